@@ -8,6 +8,7 @@ export function shortLinkBaseProblem(value: string): string | null {
   }
   if (url.protocol !== "https:") return `"${value}" must use https`;
   if (!value.endsWith("/")) return `"${value}" must end with "/"`;
-  if (!url.hostname.toLowerCase().startsWith("s.")) return `"${value}" must have a host that begins with "s."`;
+  if (!url.hostname.toLowerCase().startsWith("s."))
+    return `"${value}" must have a host that begins with "s."`;
   return null;
 }

@@ -18,7 +18,10 @@ export const FALLBACK_API_BASE_URL = setting(
 );
 
 /** Prefix of every printed short link; the code follows it directly. */
-export const SHORT_LINK_BASE_URL = setting(import.meta.env.VITE_SHORT_LINK_BASE_URL, "https://s.tavrix.example/");
+export const SHORT_LINK_BASE_URL = setting(
+  import.meta.env.VITE_SHORT_LINK_BASE_URL,
+  "https://s.tavrix.example/",
+);
 
 const problem = shortLinkBaseProblem(SHORT_LINK_BASE_URL);
 if (problem) throw new Error(`VITE_SHORT_LINK_BASE_URL: ${problem}`);

@@ -1,0 +1,28 @@
+import type { ChannelMap } from "./pos-channel";
+
+export interface PrintLogEntry {
+  readonly at: number;
+  readonly method: "printTicketSpec" | "printPinSlip";
+  readonly printerName: string;
+  readonly request: ChannelMap;
+}
+
+/** What the virtual printer has "printed", newest last, for a page that shows it. */
+export class PrintLog {
+  private entries: readonly PrintLogEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  record(entry: PrintLogEntry): void {
+    this.entries = [...this.entries, entry];
+    for (const listener of this.listeners) listener();
+  }
+
+  snapshot(): readonly PrintLogEntry[] {
+    return this.entries;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

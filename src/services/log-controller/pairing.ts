@@ -1,0 +1,197 @@
+import { type JsonObject, textForm } from "../../models/json-reading";
+import { LogPairingConfig } from "../../models/log-models";
+import { DEFAULT_SERVICE_BASE_URL } from "../../settings";
+import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
+import type { LogController } from "./log-controller";
+import { PREF_CACHED_STATE, PREF_OUTBOX, PREF_PAIRING } from "./preference-keys";
+import { authorityHost, parseUriReference } from "./uri-reference";
+
+export const PAIRING_MESSAGES = Object.freeze({
+  blankInput: "Ingresa o escanea un código de vinculación válido.",
+  refusedServer: "Servidor inválido: se requiere HTTPS (HTTP solo en red local).",
+  claimRefused: (status: number) => `No se pudo vincular el terminal (${status}).`,
+  connection: (failure: string) => `Error de conexión al vincular: ${failure}`,
+});
+
+interface ClaimTarget {
+  base: string;
+  token: string | null;
+  pairCode: string | null;
+}
+
+const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * Whether the service may be reached at `url`: HTTPS anywhere, plain HTTP only on this machine or
+ * the local network. The URL must read the same to RFC 3986 and to the browser's URL parser, which
+ * is the one fetch uses, so that no text can pass the check naming one host and reach another.
+ */
+export function isAllowedApiUri(url: string): boolean {
+  const reference = parseUriReference(url);
+  let browserUrl: URL;
+  try {
+    browserUrl = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!reference) return false;
+  const scheme = reference.scheme;
+  const browserHost = browserUrl.hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  if (`${scheme}:` !== browserUrl.protocol || reference.host !== browserHost) return false;
+  if (scheme === "https") return reference.host !== "";
+  if (scheme !== "http") return false;
+  const host = reference.host;
+  if (host === "localhost" || host === "127.0.0.1") return true;
+  return DOTTED_QUAD.test(host) && (host.startsWith("192.168.") || host.startsWith("10."));
+}
+
+function stripTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, "");
+}
+
+function firstParam(query: URLSearchParams, names: readonly string[]): string {
+  for (const name of names) {
+    const value = query.get(name);
+    if (value !== null) return value.trim();
+  }
+  return "";
+}
+
+/** Reads what to claim and where from a pairing input; the base defaults as the caller gave it. */
+export function readClaimTarget(input: string, defaultBase: string): ClaimTarget {
+  let base = defaultBase;
+  let token: string | null = null;
+  let pairCode: string | null = null;
+  const reference = parseUriReference(input);
+  const isPairingUrl =
+    reference !== null &&
+    (reference.scheme !== "" || input.includes("token=") || input.includes("pairCode="));
+  if (reference && isPairingUrl) {
+    const server = firstParam(reference.query, ["api", "apiBase", "base"]);
+    if (server !== "") {
+      base = stripTrailingSlashes(server);
+    } else if (reference.scheme.startsWith("http") && reference.host !== "") {
+      const port = reference.port === null ? "" : `:${reference.port}`;
+      base = `${reference.scheme}://${authorityHost(reference.host)}${port}`;
+    }
+    token = firstParam(reference.query, ["token", "pairToken"]) || null;
+    pairCode = firstParam(reference.query, ["pairCode", "code"]) || null;
+  }
+  if (token === null && pairCode === null) {
+    if (input.startsWith("pair_")) token = input;
+    else pairCode = input;
+  }
+  return { base, token, pairCode };
+}
+
+function claimBody(controller: LogController, target: ClaimTarget): string {
+  const body: Record<string, string> = {};
+  if (target.token !== null) body["token"] = target.token;
+  if (target.pairCode !== null) body["pairCode"] = target.pairCode;
+  const deviceId = controller.deviceInfo["deviceId"];
+  const model = controller.deviceInfo["model"];
+  body["deviceId"] = deviceId === undefined || deviceId === null ? "" : textForm(deviceId);
+  body["deviceModel"] = model === undefined || model === null ? "Tavrix Android POS" : textForm(model);
+  return JSON.stringify(body);
+}
+
+function answerText(answer: JsonObject, keys: readonly string[], fallback: string): string {
+  for (const key of keys) {
+    const value = answer[key];
+    if (value !== undefined && value !== null) return textForm(value);
+  }
+  return fallback;
+}
+
+function pairingFromAnswer(base: string, answer: JsonObject): LogPairingConfig {
+  return new LogPairingConfig({
+    apiBase: base,
+    merchantId: answerText(answer, ["merchantId", "storeId"], "drumvale"),
+    storeName: answerText(answer, ["storeName"], "Mi Comercio"),
+    cajaName: answerText(answer, ["cajaName"], "POS Tavrix"),
+    deviceId: answerText(answer, ["deviceId"], ""),
+    deviceToken: answerText(answer, ["deviceToken"], ""),
+    role: answerText(answer, ["role"], "POS"),
+  });
+}
+
+/** Claims the terminal for a merchant from a pair code, a pairing token or a pairing URL. */
+export async function claimPairing(
+  controller: LogController,
+  rawInput: string,
+  defaultApiBase?: string,
+): Promise<boolean> {
+  const input = rawInput.trim();
+  if (input === "") {
+    controller.error = PAIRING_MESSAGES.blankInput;
+    controller.notifyListeners();
+    return false;
+  }
+  const callerBase = stripTrailingSlashes((defaultApiBase ?? "").trim());
+  const target = readClaimTarget(input, callerBase || DEFAULT_SERVICE_BASE_URL);
+  if (!isAllowedApiUri(target.base)) {
+    controller.error = PAIRING_MESSAGES.refusedServer;
+    controller.notifyListeners();
+    return false;
+  }
+  controller.isBusy = true;
+  controller.error = null;
+  controller.notifyListeners();
+  try {
+    const answer = await controller._http.send({
+      method: "POST",
+      url: apiUrl(target.base, "/api/device/pairing/claim"),
+      headers: { "Content-Type": "application/json" },
+      body: claimBody(controller, target),
+      timeoutMs: TIMEOUT_MS.request,
+    });
+    const body = readJsonObject(answer);
+    if (answer.status === 200 && body["ok"] === true) {
+      const pairing = pairingFromAnswer(target.base, body);
+      controller.pairing = pairing;
+      controller.isDemo = false;
+      controller.storeName = pairing.storeName;
+      await controller._store.setString(PREF_PAIRING, JSON.stringify(pairing.toJson()));
+      controller.isBusy = false;
+      controller.notifyListeners();
+      await controller.refreshState();
+      return true;
+    }
+    const error = body["error"];
+    controller.error =
+      error !== undefined && error !== null ? textForm(error) : PAIRING_MESSAGES.claimRefused(answer.status);
+  } catch (failure) {
+    controller.error = PAIRING_MESSAGES.connection(describeFailure(failure));
+  }
+  controller.isBusy = false;
+  controller.notifyListeners();
+  return false;
+}
+
+/** A link the host sends while the terminal runs; only an unpaired terminal claims it. */
+export function onDeepLink(controller: LogController, link: string): void {
+  if (controller.pairing) return;
+  if (link.includes("token=") || link.includes("pairCode=") || link.includes("pair")) {
+    void controller.claimPairing(link);
+  }
+}
+
+/** Forgets the pairing and everything of the merchant; the printer choice stays. */
+export async function unpair(controller: LogController): Promise<void> {
+  controller.pairing = null;
+  controller.isDemo = false;
+  controller.recentStamps = Object.freeze([]);
+  controller.upcomingDue = Object.freeze([]);
+  controller._outbox = [];
+  controller.profile = controller._defaultProfile();
+  controller.storeName = "Tavrix POS";
+  controller.error = null;
+  try {
+    await controller._store.remove(PREF_PAIRING);
+    await controller._store.remove(PREF_CACHED_STATE);
+    await controller._store.remove(PREF_OUTBOX);
+  } catch {
+    // What could not be removed is overwritten by the next pairing.
+  }
+  controller.notifyListeners();
+}

@@ -1,0 +1,76 @@
+import {
+  isJsonObject,
+  type JsonObject,
+  MemberReader,
+  readObjectList,
+  textForm,
+} from "../../models/json-reading";
+import { LogProviderProfile, LogStampItem, UpcomingDueItem } from "../../models/log-models";
+import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
+import type { LogController } from "./log-controller";
+import { PREF_CACHED_STATE } from "./preference-keys";
+
+/** The headers of every request but the claim. */
+export function authHeaders(controller: LogController): Record<string, string> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (controller.pairing) headers["X-Device-Token"] = controller.pairing.deviceToken;
+  return headers;
+}
+
+/**
+ * Applies a state object member by member; a reader failure stops it where it happens, and
+ * what was applied before stays.
+ */
+export function applyStatePayload(controller: LogController, payload: JsonObject): void {
+  const merchant = payload["merchant"];
+  if (isJsonObject(merchant)) {
+    const name = new MemberReader("merchant", merchant).text("name");
+    if (name !== "") controller.storeName = name;
+  }
+  const profile = payload["profile"];
+  if (isJsonObject(profile)) controller.profile = LogProviderProfile.fromJson(profile);
+  const recent = payload["recentStamps"];
+  if (Array.isArray(recent))
+    controller.recentStamps = Object.freeze(readObjectList(recent, LogStampItem.fromJson));
+  const due = payload["upcomingDue"];
+  if (Array.isArray(due))
+    controller.upcomingDue = Object.freeze(readObjectList(due, UpcomingDueItem.fromJson));
+}
+
+/** Sends the queue, then loads, applies and caches the merchant's state. */
+export async function refreshState(controller: LogController): Promise<void> {
+  if (controller.isDemo) {
+    controller.notifyListeners();
+    return;
+  }
+  const pairing = controller.pairing;
+  if (!pairing) return;
+  controller.isBusy = true;
+  controller.error = null;
+  controller.notifyListeners();
+  try {
+    await controller._flushOutbox();
+    const answer = await controller._http.send({
+      method: "GET",
+      url: apiUrl(pairing.apiBase, "/api/log/state", { merchantId: pairing.merchantId }),
+      headers: controller._authHeaders(),
+      timeoutMs: TIMEOUT_MS.request,
+    });
+    const body = readJsonObject(answer);
+    if (answer.status === 200 && body["ok"] === true) {
+      controller._applyStatePayload(body);
+      await controller._store.setString(PREF_CACHED_STATE, answer.bodyText).catch(() => undefined);
+    } else {
+      const error = body["error"];
+      controller.error =
+        error !== undefined && error !== null
+          ? textForm(error)
+          : `No se pudo actualizar estado (${answer.status})`;
+    }
+  } catch (failure) {
+    controller.error = `Modo sin conexión — revisa tu red (${describeFailure(failure)})`;
+  } finally {
+    controller.isBusy = false;
+    controller.notifyListeners();
+  }
+}
