@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 /** How the fault server answers one request. */
 export interface FaultReply {
   readonly status?: number;
-  /** A JSON value is sent as application/json; a text as it is. */
+  /** Bytes and texts are sent as they are (text/html unless headers say otherwise); other values as JSON. */
   readonly body?: unknown;
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long before answering (the client may time out first). */
@@ -66,11 +66,15 @@ export class FaultServer {
             req.socket.destroy();
             return;
           }
-          const isText = typeof reply.body === "string";
+          const raw = typeof reply.body === "string" || reply.body instanceof Uint8Array;
           const payload =
-            reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body);
+            reply.body === undefined
+              ? ""
+              : raw
+                ? (reply.body as string | Uint8Array)
+                : JSON.stringify(reply.body);
           res.writeHead(reply.status ?? 200, {
-            "content-type": isText ? "text/html" : "application/json",
+            "content-type": raw ? "text/html" : "application/json",
             ...reply.headers,
           });
           res.end(payload);

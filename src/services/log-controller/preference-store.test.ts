@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { quietHost } from "../../testing/controller-fixture";
+import { FaultServer } from "../../testing/fault-server";
+import { PosHardwareBridge } from "../pos-hardware-bridge";
+import { LogController } from "./log-controller";
+import { PREF_PAIRING, PREF_SELECTED_PRINTER } from "./preference-keys";
+import { MapTextStorage, SealedPreferenceStore } from "./preference-store";
+import { MemoryKeyHolder, WebCryptoSecretBox } from "./secret-box";
+
+let server: FaultServer;
+beforeEach(async () => {
+  server = await FaultServer.start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const TOKEN = "dtok_7f3a9c1e5b2d4f60";
+
+test("the device token never reaches storage in the clear, and the pairing survives a restart", async () => {
+  server.answer((request) =>
+    request.path === "/api/device/pairing/claim"
+      ? { body: { ok: true, merchantId: "m-1", storeName: "Taller Norte", deviceToken: TOKEN } }
+      : { body: { ok: true } },
+  );
+  const texts = new MapTextStorage();
+  const keys = new MemoryKeyHolder();
+  const newController = () =>
+    new LogController({
+      store: new SealedPreferenceStore(texts, new WebCryptoSecretBox(keys)),
+      bridge: new PosHardwareBridge(quietHost()),
+    });
+
+  const first = newController();
+  expect(await first.claimPairing("ABCD-1234", server.baseUrl)).toBe(true);
+  await first.selectPrinter("aa:bb");
+
+  const stored = texts.getItem(PREF_PAIRING) ?? "";
+  expect(stored).toMatch(/^aesgcm1\./);
+  expect(stored).not.toContain(TOKEN);
+  expect(stored).not.toContain("Taller Norte");
+  for (const value of texts.items.values()) expect(value).not.toContain(TOKEN);
+  // The other keys stay plain text.
+  expect(texts.getItem(PREF_SELECTED_PRINTER)).toBe("aa:bb");
+
+  const restarted = newController();
+  await restarted.init();
+  expect(restarted.pairing?.deviceToken).toBe(TOKEN);
+  expect(server.requests.at(-1)?.headers["x-device-token"]).toBe(TOKEN);
+});
+
+test("a sealed value cannot be opened with another key, nor altered unnoticed", async () => {
+  const box = new WebCryptoSecretBox(new MemoryKeyHolder());
+  const sealed = await box.seal('{"deviceToken":"x"}');
+  expect(await box.open(sealed)).toBe('{"deviceToken":"x"}');
+  expect(await box.seal("same")).not.toBe(await box.seal("same"));
+  await expect(new WebCryptoSecretBox(new MemoryKeyHolder()).open(sealed)).rejects.toThrow();
+  const [format, iv, body = ""] = sealed.split(".");
+  const flipped = `${format}.${iv}.${body.slice(0, 4)}${body[4] === "A" ? "B" : "A"}${body.slice(5)}`;
+  await expect(box.open(flipped)).rejects.toThrow();
+});
+
+test("a pairing the key can no longer open leaves the terminal unpaired", async () => {
+  const texts = new MapTextStorage();
+  await new SealedPreferenceStore(texts, new WebCryptoSecretBox(new MemoryKeyHolder())).setString(
+    PREF_PAIRING,
+    '{"deviceToken":"x"}',
+  );
+  const controller = new LogController({
+    store: new SealedPreferenceStore(texts, new WebCryptoSecretBox(new MemoryKeyHolder())),
+    bridge: new PosHardwareBridge(quietHost()),
+  });
+  await controller.init();
+  expect(controller.pairing).toBeNull();
+  expect(controller.isInitialized).toBe(true);
+});
