@@ -1,4 +1,4 @@
-import { parse } from "fast-uri";
+import fastUri from "fast-uri";
 
 /** A URI reference as RFC 3986 reads it: absolute URLs and relative references alike. */
 export interface UriReference {
@@ -14,7 +14,7 @@ export interface UriReference {
 
 /** Parses leniently; null for text that is no URI reference at all. */
 export function parseUriReference(text: string): UriReference | null {
-  const parts = parse(text);
+  const parts = fastUri.parse(text);
   if (parts.error) return null;
   const path = parts.path ?? "";
   const segments = path === "" ? [] : path.replace(/^\//, "").split("/").map(percentDecode);
