@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { shortLinkBaseProblem } from "./src/settings-rules";
+import { shortLinkBaseProblem } from "./src/settings-rules.ts";
 
 // A wrong short-link base would print stickers whose QR codes the terminal cannot read back,
 // so it stops the build instead of shipping.

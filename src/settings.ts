@@ -1,5 +1,8 @@
 import { shortLinkBaseProblem } from "./settings-rules";
 
+// Vite fills import.meta.env at build time; plain Node (benchmarks, the service's tools) has none.
+const ENV: Partial<Record<string, string>> = import.meta.env ?? {};
+
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
   return trimmed ? trimmed : fallback;
@@ -7,21 +10,15 @@ function setting(value: string | undefined, fallback: string): string {
 
 /** The server a terminal pairs with when neither the pairing screen nor the pairing link names one. */
 export const DEFAULT_SERVICE_BASE_URL = setting(
-  import.meta.env.VITE_DEFAULT_SERVICE_BASE_URL,
+  ENV.VITE_DEFAULT_SERVICE_BASE_URL,
   "https://panel.tavrix.example",
 );
 
 /** The API base of a stored pairing that names none. */
-export const FALLBACK_API_BASE_URL = setting(
-  import.meta.env.VITE_FALLBACK_API_BASE_URL,
-  "https://api.tavrix.example",
-);
+export const FALLBACK_API_BASE_URL = setting(ENV.VITE_FALLBACK_API_BASE_URL, "https://api.tavrix.example");
 
 /** Prefix of every printed short link; the code follows it directly. */
-export const SHORT_LINK_BASE_URL = setting(
-  import.meta.env.VITE_SHORT_LINK_BASE_URL,
-  "https://s.tavrix.example/",
-);
+export const SHORT_LINK_BASE_URL = setting(ENV.VITE_SHORT_LINK_BASE_URL, "https://s.tavrix.example/");
 
 const problem = shortLinkBaseProblem(SHORT_LINK_BASE_URL);
 if (problem) throw new Error(`VITE_SHORT_LINK_BASE_URL: ${problem}`);

@@ -1,0 +1,35 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { serveBuiltApp } from "./support/built-app";
+import { launchChromium } from "./support/chromium";
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveBuiltApp>>;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+test("the built terminal opens on the pairing screen with its controller initialised", async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(app.url);
+  await page.locator('.app-root[data-initialized="true"]').waitFor();
+  expect(await page.title()).toBe("Tavrix POS");
+  expect(await page.getByRole("heading", { name: "Vincular Terminal POS" }).isVisible()).toBe(true);
+  // The web host's device id is made once and kept across reloads.
+  const deviceId = await page.evaluate(() => localStorage.getItem("tavrix_web_device_id_v1"));
+  expect(deviceId).toMatch(/^web-/);
+  await page.reload();
+  await page.locator('.app-root[data-initialized="true"]').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem("tavrix_web_device_id_v1"))).toBe(deviceId);
+  // The virtual printer was chosen by itself, and not stored.
+  expect(await page.evaluate(() => localStorage.getItem("tavrix_selected_printer_v1"))).toBeNull();
+  expect(errors).toEqual([]);
+  await page.close();
+});
