@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ScriptedPosChannel } from "../host/scripted-host";
+import { type ScriptedAnswer, ScriptedPosChannel } from "../host/scripted-host";
 import { WebHostChannel } from "../host/web-host";
 import { MapTextStorage } from "./log-controller/preference-store";
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from "./pos-hardware-bridge";
@@ -35,10 +35,13 @@ describe("host replies become values, never exceptions", () => {
       reply: { fail: "sin papel" },
       want: new PosPrintResult(false, null, "sin papel"),
     },
-  ])("print: $name", async ({ reply, want }) => {
-    const bridge = new PosHardwareBridge(new ScriptedPosChannel({ printTicketSpec: reply }));
-    expect(await bridge.printTicketSpec(TICKET)).toEqual(want);
-  });
+  ] satisfies { name: string; reply: ScriptedAnswer; want: PosPrintResult }[])(
+    "print: $name",
+    async ({ reply, want }) => {
+      const bridge = new PosHardwareBridge(new ScriptedPosChannel({ printTicketSpec: reply }));
+      expect(await bridge.printTicketSpec(TICKET)).toEqual(want);
+    },
+  );
 
   test("a missing handler gives a failed print with a reason", async () => {
     const result = await new PosHardwareBridge(new ScriptedPosChannel()).printPinSlip({
