@@ -10,36 +10,22 @@ import {
 } from "../../models/log-models";
 import { type BondedPrinterInfo, PosHardwareBridge } from "../pos-hardware-bridge";
 import { ChangeNotifier } from "./change-notifier";
+import { buildShortUrl, extractPassportCode, generateRandomCode, getCodeRegex } from "./codes";
+import { startDemoWorkspace } from "./demo";
 import { FetchHttpClient, type HttpClient } from "./http";
+import { type IssuePassportArgs, issuePassport } from "./issuing";
 import { flushOutbox, type SyncEnvelope, saveOutbox } from "./outbox";
 import { claimPairing, isAllowedApiUri, onDeepLink, unpair } from "./pairing";
+import { lookupPassport } from "./passports";
 import { browserPreferenceStore, type PreferenceStore } from "./preference-store";
+import { PLATFORM_RANDOM, type RandomSource } from "./random";
+import { buildReprintBundle, markReminderSent } from "./reminders";
+import type { StampPreviewBundle } from "./stamp-preview-bundle";
+import { type AppendStampArgs, appendStamp } from "./stamps";
 import { init, refreshPrinters, selectedPrinterName, selectPrinter } from "./startup";
 import { applyStatePayload, authHeaders, refreshState } from "./state";
 
-/** Sources of chance: a secure one for codes and PINs, an ordinary one for event ids. */
-export interface RandomSource {
-  /** A uniform integer from 0 to `bound` − 1, from the platform's cryptographically secure generator. */
-  secureInt(bound: number): number;
-  /** A uniform integer from 0 to `bound` − 1, from an ordinary pseudo-random generator. */
-  pseudoInt(bound: number): number;
-}
-
-export const PLATFORM_RANDOM: RandomSource = Object.freeze({
-  secureInt(bound: number): number {
-    // Rejection sampling keeps the draw uniform for bounds that do not divide 2^32.
-    const limit = 2 ** 32 - (2 ** 32 % bound);
-    const word = new Uint32Array(1);
-    for (;;) {
-      crypto.getRandomValues(word);
-      const value = word[0] ?? 0;
-      if (value < limit) return value % bound;
-    }
-  },
-  pseudoInt(bound: number): number {
-    return Math.floor(Math.random() * bound);
-  },
-});
+export { PLATFORM_RANDOM, type RandomSource } from "./random";
 
 export interface LogControllerOptions {
   store?: PreferenceStore;
@@ -155,5 +141,53 @@ export class LogController extends ChangeNotifier {
 
   unpair(): Promise<void> {
     return unpair(this);
+  }
+
+  // Demo workspace
+
+  startDemoWorkspace(): void {
+    startDemoWorkspace(this);
+  }
+
+  // Passport codes
+
+  /** A new code from the platform's cryptographically secure generator. */
+  static generateRandomCode(): string {
+    return generateRandomCode(PLATFORM_RANDOM);
+  }
+
+  /** The bare upper-case code in a typed or scanned text, or null. */
+  static extractPassportCode(text: string): string | null {
+    return extractPassportCode(text);
+  }
+
+  static buildShortUrl(code: string): string {
+    return buildShortUrl(code);
+  }
+
+  static get _codeRegex(): RegExp {
+    return getCodeRegex();
+  }
+
+  // Passports and stamps
+
+  lookupPassport(text: string, pin?: string | null): Promise<LogPassportRecord | null> {
+    return lookupPassport(this, text, pin);
+  }
+
+  appendStamp(args: AppendStampArgs): Promise<StampPreviewBundle | null> {
+    return appendStamp(this, args);
+  }
+
+  issuePassport(args: IssuePassportArgs): Promise<StampPreviewBundle | null> {
+    return issuePassport(this, args);
+  }
+
+  markReminderSent(passportCode: string, stampCode: string): Promise<boolean> {
+    return markReminderSent(this, passportCode, stampCode);
+  }
+
+  buildReprintBundle(stamp: LogStampItem): StampPreviewBundle {
+    return buildReprintBundle(stamp);
   }
 }

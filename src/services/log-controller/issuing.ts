@@ -1,0 +1,219 @@
+import { isJsonObject, type JsonObject, textForm } from "../../models/json-reading";
+import { LogPassportRecord, LogStampItem } from "../../models/log-models";
+import { OrbekTicketSpec } from "../orbek/ticket-spec";
+import { buildShortUrl, generateRandomCode } from "./codes";
+import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
+import type { LogController } from "./log-controller";
+import { characterCount, clientEventId, failWith, withStampInFront } from "./operation-support";
+import type { SyncEnvelope } from "./outbox";
+import { StampPreviewBundle } from "./stamp-preview-bundle";
+import { demoStamp, stampSpecOf } from "./stamps";
+
+export const ISSUE_MESSAGES = Object.freeze({
+  noSubject: "Ingresa el nombre del vehículo, paciente, mascota o equipo.",
+  badPin: "El PIN opcional debe tener exactamente 4 dígitos numéricos.",
+  refused: (status: number) => `Error al emitir pasaporte (${status})`,
+  offline: (failure: string) => `No se pudo emitir el pasaporte sin conexión: ${failure}`,
+});
+
+export const PIN_PROTECTED = "pin_protected";
+const FOUR_DIGITS = /^\d{4}$/;
+
+export interface IssuePassportArgs {
+  /** Typed by the staff; empty for one that the service or the demo makes. */
+  accessPin: string;
+  customerName: string;
+  customerWhatsapp: string;
+  externalIdentifier: string;
+  /** Empty for no first stamp. */
+  initialServiceTitle: string;
+  metricLabel: string;
+  nextDueLabel: string;
+  privacyMode: string;
+  subjectTitle: string;
+  subjectType: string;
+}
+
+/** Issues a new passport with its cover and, when a first service is named, its first stamp. */
+export async function issuePassport(
+  controller: LogController,
+  args: IssuePassportArgs,
+): Promise<StampPreviewBundle | null> {
+  const title = args.subjectTitle.trim();
+  if (characterCount(title) < 2) return failWith(controller, ISSUE_MESSAGES.noSubject);
+  const isPinProtected = args.privacyMode === PIN_PROTECTED;
+  const pin = isPinProtected ? args.accessPin.trim() : "";
+  if (pin !== "" && !FOUR_DIGITS.test(pin)) return failWith(controller, ISSUE_MESSAGES.badPin);
+  if (controller.isDemo) return issueDemoPassport(controller, title, pin, args);
+  const pairing = controller.pairing;
+  if (!pairing) return null;
+
+  const firstService = args.initialServiceTitle.trim();
+  const operation: SyncEnvelope = {
+    merchantId: pairing.merchantId,
+    op: "ISSUE_PASSPORT",
+    clientEventId: clientEventId(controller, "log_is_"),
+    subjectType: args.subjectType,
+    subjectTitle: title,
+    externalIdentifier: args.externalIdentifier.trim(),
+    customerName: args.customerName.trim(),
+    customerWhatsapp: args.customerWhatsapp.trim(),
+    privacyMode: args.privacyMode,
+  };
+  if (pin !== "") operation["accessPin"] = pin;
+  if (characterCount(firstService) >= 2) operation["initialServiceTitle"] = firstService;
+  operation["metricLabel"] = args.metricLabel.trim();
+  operation["notes"] = "";
+  operation["nextDueLabel"] = args.nextDueLabel.trim();
+
+  controller.isBusy = true;
+  controller.error = null;
+  controller.notifyListeners();
+  let status = 0;
+  let body: JsonObject;
+  let issued: JsonObject | null = null;
+  let firstStamp: LogStampItem | null = null;
+  try {
+    const answer = await controller._http.send({
+      method: "POST",
+      url: apiUrl(pairing.apiBase, "/api/log/sync"),
+      headers: controller._authHeaders(),
+      body: JSON.stringify(operation),
+      timeoutMs: TIMEOUT_MS.request,
+    });
+    status = answer.status;
+    body = readJsonObject(answer);
+    const passport = body["passport"];
+    if (status === 200 && body["ok"] === true && isJsonObject(passport)) {
+      issued = passport;
+      const initial = body["initialStamp"];
+      if (isJsonObject(initial)) firstStamp = LogStampItem.fromJson(initial);
+    }
+  } catch (failure) {
+    controller.error = ISSUE_MESSAGES.offline(describeFailure(failure));
+    controller.isBusy = false;
+    controller.notifyListeners();
+    return null;
+  }
+  const passport = issued;
+  if (!passport) {
+    const error = body["error"];
+    controller.error =
+      error !== undefined && error !== null ? textForm(error) : ISSUE_MESSAGES.refused(status);
+    controller.isBusy = false;
+    controller.notifyListeners();
+    return null;
+  }
+
+  const code = textOr(passport["code"], "");
+  const coverUrl = textOr(passport["coverUrl"], buildShortUrl(code));
+  const privacyMode = textOr(passport["privacyMode"], args.privacyMode);
+  const externalIdentifier = textOr(passport["externalIdentifier"], "");
+  const starter = body["starterPin"];
+  if (firstStamp) controller.recentStamps = withStampInFront(controller.recentStamps, firstStamp);
+  controller.isBusy = false;
+  controller.notifyListeners();
+  void controller.refreshState();
+  return new StampPreviewBundle({
+    passportCode: code,
+    merchantName: controller.storeName,
+    subjectTitle: title,
+    coverSpec: OrbekTicketSpec.passportCover({
+      externalIdentifier,
+      merchantName: controller.storeName,
+      passportCode: code,
+      pinProtected: privacyMode === PIN_PROTECTED,
+      qrContent: coverUrl,
+      subjectTitle: title,
+    }),
+    coverCode: code,
+    pinProtected: privacyMode === PIN_PROTECTED,
+    stampSpec: firstStamp ? stampSpecOf(firstStamp, subjectLine(title, externalIdentifier)) : null,
+    stampCode: firstStamp?.stampCode ?? null,
+    serviceTitle: firstStamp?.serviceTitle ?? null,
+    metricLabel: firstStamp?.metricLabel ?? "",
+    // Only the service's PIN is shown: it is the one the passport really has.
+    starterPin: starter !== undefined && starter !== null ? textForm(starter) : null,
+    queuedOffline: false,
+  });
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value !== undefined && value !== null ? textForm(value) : fallback;
+}
+
+function subjectLine(title: string, externalIdentifier: string): string {
+  return externalIdentifier !== "" ? `${title} · ${externalIdentifier}` : title;
+}
+
+/** A passport kept in memory only; `isBusy` and `error` stay as they are. */
+function issueDemoPassport(
+  controller: LogController,
+  title: string,
+  typedPin: string,
+  args: IssuePassportArgs,
+): StampPreviewBundle {
+  const code = generateRandomCode(controller._random);
+  const isPinProtected = args.privacyMode === PIN_PROTECTED;
+  let pin: string | null = null;
+  if (isPinProtected) pin = typedPin !== "" ? typedPin : String(1000 + controller._random.secureInt(9000));
+  const coverUrl = buildShortUrl(code);
+  const externalIdentifier = args.externalIdentifier.trim();
+  const metricLabel = args.metricLabel.trim();
+  const nextDueLabel = args.nextDueLabel.trim();
+  const firstService = args.initialServiceTitle.trim();
+  const stamps: LogStampItem[] = [];
+  let stampSpec: OrbekTicketSpec | null = null;
+  if (characterCount(firstService) >= 2) {
+    const stamp = demoStamp(controller, {
+      passportCode: code,
+      serviceTitle: firstService,
+      metricLabel,
+      nextDueLabel,
+      subjectTitle: title,
+      externalIdentifier,
+    });
+    stamps.push(stamp);
+    controller.recentStamps = Object.freeze([stamp, ...controller.recentStamps]);
+    stampSpec = stampSpecOf(stamp, subjectLine(title, externalIdentifier));
+  }
+  controller.demoPassports.set(
+    code,
+    new LogPassportRecord({
+      code,
+      formattedCode: OrbekTicketSpec.formatShortCode(code),
+      coverUrl,
+      subjectType: args.subjectType,
+      subjectTitle: title,
+      externalIdentifier,
+      privacyMode: args.privacyMode,
+      pinRequiredForOtherMerchants: isPinProtected,
+      crossMerchantUnlocked: true,
+      nextDueLabel,
+      nextDueAt: "",
+      stamps,
+    }),
+  );
+  controller.notifyListeners();
+  return new StampPreviewBundle({
+    passportCode: code,
+    merchantName: controller.storeName,
+    subjectTitle: title,
+    coverSpec: OrbekTicketSpec.passportCover({
+      externalIdentifier,
+      merchantName: controller.storeName,
+      passportCode: code,
+      pinProtected: isPinProtected,
+      qrContent: coverUrl,
+      subjectTitle: title,
+    }),
+    coverCode: code,
+    pinProtected: isPinProtected,
+    stampSpec,
+    stampCode: stamps[0]?.stampCode ?? null,
+    serviceTitle: firstService !== "" ? firstService : null,
+    metricLabel,
+    starterPin: pin,
+    queuedOffline: false,
+  });
+}

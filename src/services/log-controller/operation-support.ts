@@ -1,0 +1,27 @@
+import type { LogStampItem } from "../../models/log-models";
+import type { LogController } from "./log-controller";
+
+/** Sets a message for the user, notifies once, and gives the operation's empty result. */
+export function failWith(controller: LogController, message: string): null {
+  controller.error = message;
+  controller.notifyListeners();
+  return null;
+}
+
+/** The id the service uses to recognise one operation sent twice: prefix, milliseconds, "_", a draw. */
+export function clientEventId(controller: LogController, prefix: "log_st_" | "log_is_"): string {
+  return `${prefix}${Math.trunc(controller._now())}_${controller._random.pseudoInt(99999)}`;
+}
+
+/** Counted in code points, so that one emoji is one character and not two. */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
+/** A new list with `stamp` first; an older entry with its code gives way instead of being listed twice. */
+export function withStampInFront(
+  list: readonly LogStampItem[],
+  stamp: LogStampItem,
+): readonly LogStampItem[] {
+  return Object.freeze([stamp, ...list.filter((old) => old.stampCode !== stamp.stampCode)]);
+}

@@ -1,0 +1,227 @@
+import { isJsonObject, textForm } from "../../models/json-reading";
+import { LogStampItem } from "../../models/log-models";
+import { OrbekTicketSpec } from "../orbek/ticket-spec";
+import { buildShortUrl, extractPassportCode, generateRandomCode } from "./codes";
+import { apiUrl, readJsonObject, TIMEOUT_MS } from "./http";
+import type { LogController } from "./log-controller";
+import { characterCount, clientEventId, failWith, withStampInFront } from "./operation-support";
+import type { SyncEnvelope } from "./outbox";
+import { StampPreviewBundle } from "./stamp-preview-bundle";
+
+export const STAMP_MESSAGES = Object.freeze({
+  invalidCode: "Código de pasaporte inválido.",
+  noService: "Describe el servicio realizado.",
+  notInDemo: (code: string) => `Pasaporte ${code} no existe en Demo.`,
+  refused: (status: number) => `Error al registrar sello (${status})`,
+});
+
+/** Printed in place of the signature on the sticker of a stamp that still waits in the outbox. */
+export const OFFLINE_SIGNATURE = "COLA-OFFLINE";
+
+export interface AppendStampArgs {
+  metricLabel: string;
+  /** ISO-8601 in UTC; null or undefined when no date was chosen. */
+  nextDueAt?: string | null;
+  nextDueLabel: string;
+  notes: string;
+  /** As typed, scanned or found. */
+  passportCode: string;
+  serviceTitle: string;
+  /** The subject line of the sticker. */
+  subjectTitle: string;
+}
+
+/** Registers a stamp online, queues it when the service cannot be reached, or keeps it in the demo. */
+export async function appendStamp(
+  controller: LogController,
+  args: AppendStampArgs,
+): Promise<StampPreviewBundle | null> {
+  const code = extractPassportCode(args.passportCode);
+  if (code === null) return failWith(controller, STAMP_MESSAGES.invalidCode);
+  const title = args.serviceTitle.trim();
+  if (characterCount(title) < 2) return failWith(controller, STAMP_MESSAGES.noService);
+  if (controller.isDemo) return appendDemoStamp(controller, code, title, args);
+  const pairing = controller.pairing;
+  if (!pairing) return null;
+
+  const operation: SyncEnvelope = {
+    merchantId: pairing.merchantId,
+    op: "APPEND_STAMP",
+    clientEventId: clientEventId(controller, "log_st_"),
+    passportCode: code,
+    serviceTitle: title,
+    metricLabel: args.metricLabel.trim(),
+    notes: args.notes.trim(),
+    nextDueLabel: args.nextDueLabel.trim(),
+  };
+  const nextDueAt = args.nextDueAt?.trim() ?? "";
+  if (nextDueAt !== "") operation["nextDueAt"] = nextDueAt;
+
+  controller.isBusy = true;
+  controller.error = null;
+  controller.notifyListeners();
+  let status: number;
+  let stamp: LogStampItem | null = null;
+  let error: unknown;
+  try {
+    const answer = await controller._http.send({
+      method: "POST",
+      url: apiUrl(pairing.apiBase, "/api/log/sync"),
+      headers: controller._authHeaders(),
+      body: JSON.stringify(operation),
+      timeoutMs: TIMEOUT_MS.request,
+    });
+    status = answer.status;
+    const body = readJsonObject(answer);
+    const answered = body["stamp"];
+    if (status === 200 && body["ok"] === true && isJsonObject(answered)) {
+      stamp = LogStampItem.fromJson(answered);
+    } else {
+      error = body["error"];
+    }
+  } catch {
+    // Whatever went wrong, the service may not have the stamp: the very same operation is queued,
+    // so that a copy it did take is recognised by its event id when it comes again.
+    controller._outbox.push(operation);
+    await controller._saveOutbox();
+    controller.isBusy = false;
+    controller.notifyListeners();
+    return queuedBundle(controller, code, title, args);
+  }
+
+  if (!stamp) {
+    controller.error =
+      error !== undefined && error !== null ? textForm(error) : STAMP_MESSAGES.refused(status);
+    controller.isBusy = false;
+    controller.notifyListeners();
+    return null;
+  }
+  controller.recentStamps = withStampInFront(controller.recentStamps, stamp);
+  controller.isBusy = false;
+  controller.notifyListeners();
+  void controller.refreshState();
+  return new StampPreviewBundle({
+    passportCode: stamp.passportCode,
+    merchantName: stamp.merchantName,
+    subjectTitle: args.subjectTitle,
+    coverSpec: null,
+    coverCode: null,
+    pinProtected: false,
+    stampSpec: stampSpecOf(stamp, args.subjectTitle),
+    stampCode: stamp.stampCode,
+    serviceTitle: stamp.serviceTitle,
+    metricLabel: stamp.metricLabel,
+    starterPin: null,
+    queuedOffline: false,
+  });
+}
+
+/** The sticker of a stamp as the service or the demo made it. */
+export function stampSpecOf(stamp: LogStampItem, subtitle: string): OrbekTicketSpec {
+  return OrbekTicketSpec.serviceStamp({
+    merchantName: stamp.merchantName,
+    metricLabel: stamp.metricLabel,
+    nextDueLabel: stamp.nextDueLabel,
+    qrContent: stamp.stampUrl,
+    qrSig: stamp.qrSig,
+    serviceTitle: stamp.serviceTitle,
+    stampCode: stamp.stampCode,
+    subtitle,
+  });
+}
+
+// No stamp code exists yet, so the passport's code and short link stand in for it.
+function queuedBundle(
+  controller: LogController,
+  code: string,
+  title: string,
+  args: AppendStampArgs,
+): StampPreviewBundle {
+  const metricLabel = args.metricLabel.trim();
+  return new StampPreviewBundle({
+    passportCode: code,
+    merchantName: controller.storeName,
+    subjectTitle: args.subjectTitle,
+    coverSpec: null,
+    coverCode: null,
+    pinProtected: false,
+    stampSpec: OrbekTicketSpec.serviceStamp({
+      merchantName: controller.storeName,
+      metricLabel,
+      nextDueLabel: args.nextDueLabel.trim(),
+      qrContent: buildShortUrl(code),
+      qrSig: OFFLINE_SIGNATURE,
+      serviceTitle: title,
+      stampCode: code,
+      subtitle: args.subjectTitle,
+    }),
+    stampCode: code,
+    serviceTitle: title,
+    metricLabel,
+    starterPin: null,
+    queuedOffline: true,
+  });
+}
+
+/** A stamp kept in memory only; `isBusy` and `error` stay as they are. */
+function appendDemoStamp(
+  controller: LogController,
+  code: string,
+  title: string,
+  args: AppendStampArgs,
+): StampPreviewBundle | null {
+  const passport = controller.demoPassports.get(code);
+  if (!passport) return failWith(controller, STAMP_MESSAGES.notInDemo(code));
+  const stamp = demoStamp(controller, {
+    passportCode: passport.code,
+    serviceTitle: title,
+    metricLabel: args.metricLabel.trim(),
+    nextDueLabel: args.nextDueLabel.trim(),
+    subjectTitle: passport.subjectTitle,
+    externalIdentifier: passport.externalIdentifier,
+  });
+  const nextDueLabel = args.nextDueLabel.trim();
+  controller.demoPassports.set(
+    passport.code,
+    passport.with({
+      nextDueLabel: nextDueLabel !== "" ? nextDueLabel : passport.nextDueLabel,
+      nextDueAt: args.nextDueAt ?? passport.nextDueAt,
+      stamps: [stamp, ...passport.stamps],
+    }),
+  );
+  controller.recentStamps = Object.freeze([stamp, ...controller.recentStamps]);
+  controller.notifyListeners();
+  return new StampPreviewBundle({
+    passportCode: passport.code,
+    merchantName: controller.storeName,
+    subjectTitle: args.subjectTitle,
+    coverSpec: null,
+    coverCode: null,
+    pinProtected: false,
+    stampSpec: stampSpecOf(stamp, args.subjectTitle),
+    stampCode: stamp.stampCode,
+    serviceTitle: title,
+    metricLabel: stamp.metricLabel,
+    starterPin: null,
+    queuedOffline: false,
+  });
+}
+
+/** A stamp made in the demo workspace: a new code, its short link and a signature of "DEMO" and the code. */
+export function demoStamp(
+  controller: LogController,
+  members: Pick<
+    LogStampItem,
+    "passportCode" | "serviceTitle" | "metricLabel" | "nextDueLabel" | "subjectTitle" | "externalIdentifier"
+  >,
+): LogStampItem {
+  const stampCode = generateRandomCode(controller._random);
+  return new LogStampItem({
+    ...members,
+    stampCode,
+    formattedStampCode: OrbekTicketSpec.formatShortCode(stampCode),
+    stampUrl: buildShortUrl(stampCode),
+    merchantName: controller.storeName,
+    qrSig: `DEMO${stampCode.slice(0, 6)}`,
+  });
+}
