@@ -17,31 +17,30 @@ const TICKET = {
   pinProtected: false,
 } as const;
 
+const PRINT_CASES: { name: string; reply: ScriptedAnswer; want: PosPrintResult }[] = [
+  {
+    name: "printed with a name",
+    reply: { value: { printed: true, printerName: "Q2i" } },
+    want: new PosPrintResult(true, "Q2i", null),
+  },
+  {
+    name: "printed must be boolean true",
+    reply: { value: { printed: "true", reason: 5 } },
+    want: new PosPrintResult(false, null, "5"),
+  },
+  { name: "a null reply", reply: { value: null }, want: new PosPrintResult(false, null, null) },
+  {
+    name: "a host failure gives its text as reason",
+    reply: { fail: "sin papel" },
+    want: new PosPrintResult(false, null, "sin papel"),
+  },
+];
+
 describe("host replies become values, never exceptions", () => {
-  test.for([
-    {
-      name: "printed with a name",
-      reply: { value: { printed: true, printerName: "Q2i" } },
-      want: new PosPrintResult(true, "Q2i", null),
-    },
-    {
-      name: "printed must be boolean true",
-      reply: { value: { printed: "true", reason: 5 } },
-      want: new PosPrintResult(false, null, "5"),
-    },
-    { name: "a null reply", reply: { value: null }, want: new PosPrintResult(false, null, null) },
-    {
-      name: "a host failure gives its text as reason",
-      reply: { fail: "sin papel" },
-      want: new PosPrintResult(false, null, "sin papel"),
-    },
-  ] satisfies { name: string; reply: ScriptedAnswer; want: PosPrintResult }[])(
-    "print: $name",
-    async ({ reply, want }) => {
-      const bridge = new PosHardwareBridge(new ScriptedPosChannel({ printTicketSpec: reply }));
-      expect(await bridge.printTicketSpec(TICKET)).toEqual(want);
-    },
-  );
+  test.for(PRINT_CASES)("print: $name", async ({ reply, want }) => {
+    const bridge = new PosHardwareBridge(new ScriptedPosChannel({ printTicketSpec: reply }));
+    expect(await bridge.printTicketSpec(TICKET)).toEqual(want);
+  });
 
   test("a missing handler gives a failed print with a reason", async () => {
     const result = await new PosHardwareBridge(new ScriptedPosChannel()).printPinSlip({
