@@ -1,0 +1,127 @@
+import type { AddressInfo } from "node:net";
+import cors from "@fastify/cors";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { requireDevice } from "./auth";
+import { newSigningKey } from "./codes";
+import { type AllowedOrigins, checkAllowedOrigins, checkShortLinkBase } from "./config";
+import type { ServiceContext } from "./context";
+import { installErrorHandling } from "./errors";
+import { pairingRoutes } from "./routes/pairing-routes";
+import { passportRoutes } from "./routes/passport-routes";
+import { shortLinkRoutes } from "./routes/short-link-routes";
+import { stateRoutes } from "./routes/state-routes";
+import { syncRoutes } from "./routes/sync-routes";
+import { terminalRoutes } from "./routes/terminal-routes";
+import { SqliteStore } from "./store/sqlite-store";
+import type { Store } from "./store/store";
+
+export interface ServiceOptions {
+  /** A store the caller owns and closes; otherwise `dbFile` is opened and closed with the service. */
+  store?: Store;
+  dbFile?: string;
+  /** Prefix of every sticker link; by default the service's own origin followed by "/s/". */
+  shortLinkBase?: string;
+  /** The origin the service is reached at, when the listening address is not it (a proxy). */
+  publicOrigin?: string;
+  /** Origins whose pages may call the service; any by default. */
+  allowedOrigins?: AllowedOrigins;
+  /** The built terminal, served at "/" when it holds an index.html. */
+  staticDir?: string;
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** The clock, for tests that need time to pass. */
+  now?: () => number;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const SIGNING_KEY_SETTING = "stamp_signing_key";
+
+/** Pino redaction: these headers are credentials, whatever a serializer or a plugin logs. */
+const REDACTED = [
+  'req.headers["x-device-token"]',
+  'req.headers["x-passport-pin"]',
+  "req.headers.authorization",
+  "req.headers.cookie",
+];
+
+function loggerOption(option: ServiceOptions["logger"]): FastifyServerOptions["logger"] {
+  if (!option) return false;
+  const settings = option === true ? {} : option;
+  return {
+    level: settings.level ?? "info",
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    redact: { paths: REDACTED, censor: "[oculto]" },
+  };
+}
+
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | string | null;
+  if (!address || typeof address === "string") return "http://localhost";
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const configuredBase =
+    options.shortLinkBase ??
+    (options.publicOrigin ? `${options.publicOrigin.replace(/\/+$/, "")}/s/` : undefined);
+  if (configuredBase !== undefined) checkShortLinkBase(configuredBase);
+  const allowedOrigins = checkAllowedOrigins(options.allowedOrigins ?? "*");
+  if (!options.store && !options.dbFile) throw new Error("buildService needs a store or a dbFile");
+
+  const ownStore = options.store ? null : new SqliteStore(options.dbFile as string);
+  const store = options.store ?? (ownStore as Store);
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: BODY_LIMIT,
+    // Texts must arrive as texts: a number where a title belongs is the client's fault, not a title.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  if (ownStore) app.addHook("onClose", async () => ownStore.close());
+
+  // The listening port is known only after listen, so the default base is worked out on first use.
+  let linkBase = configuredBase;
+  const ctx: ServiceContext = {
+    store,
+    now: options.now ?? Date.now,
+    signingKey: await store.getOrCreateSetting(SIGNING_KEY_SETTING, newSigningKey),
+    linkFor: (code) => {
+      linkBase ??= `${listeningOrigin(app)}/s/`;
+      return linkBase + code;
+    },
+  };
+
+  installErrorHandling(app);
+  // A page served from a public origin calling a LAN address needs this answer on its preflight.
+  app.addHook("onRequest", async (request, reply) => {
+    if (
+      request.method === "OPTIONS" &&
+      request.headers["access-control-request-private-network"] === "true"
+    ) {
+      reply.header("access-control-allow-private-network", "true");
+    }
+  });
+  await app.register(cors, {
+    origin: allowedOrigins === "*" ? "*" : [...allowedOrigins],
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Content-Type", "X-Device-Token", "X-Passport-Pin"],
+    exposedHeaders: ["Retry-After"],
+    maxAge: 600,
+  });
+
+  app.get(
+    "/api/ping",
+    { schema: { response: { 200: { type: "object", properties: {} } } } },
+    async () => ({}),
+  );
+  await pairingRoutes(app, ctx);
+  await shortLinkRoutes(app, ctx);
+  await app.register(async (scope) => {
+    requireDevice(scope, ctx);
+    await stateRoutes(scope, ctx);
+    await passportRoutes(scope, ctx);
+    await syncRoutes(scope, ctx);
+  });
+  await terminalRoutes(app, options.staticDir);
+  return app;
+}

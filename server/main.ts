@@ -1,0 +1,157 @@
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { FastifyInstance } from "fastify";
+import { buildService } from "./app";
+import { parseAllowedOrigins } from "./config";
+import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
+import { createPairOffer } from "./pairing";
+import { SqliteStore } from "./store/sqlite-store";
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
+const TERMINAL_DIR = join(REPO_ROOT, "dist");
+const DEFAULT_PORT = 8787;
+
+const USAGE = `Uso:
+  tsx server/main.ts start                       construye el terminal y lo sirve con el servicio
+  tsx server/main.ts serve [opciones]            solo el servicio
+      --port P            puerto (por omisión PORT o ${DEFAULT_PORT})
+      --host H            dirección (por omisión HOST o 127.0.0.1; 0.0.0.0 para la red local)
+      --db FILE           base de datos SQLite (por omisión data/tavrix.sqlite)
+      --static DIR        sirve también el terminal construido en DIR
+      --short-link-base U prefijo de los enlaces impresos (por omisión el origen del servicio + /s/)
+      --public-origin U   origen público del servicio, si está detrás de un proxy
+      --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
+      --log-level NIVEL   info, warn, error…
+  tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
+                                                 imprime un código de vinculación nuevo (última línea)`;
+
+const SERVE_OPTIONS = {
+  port: { type: "string" },
+  host: { type: "string" },
+  db: { type: "string" },
+  static: { type: "string" },
+  "short-link-base": { type: "string" },
+  "public-origin": { type: "string" },
+  origins: { type: "string" },
+  "log-level": { type: "string" },
+} as const;
+
+function portFrom(text: string | undefined): number {
+  const port = Number(text ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Puerto inválido: ${text}`);
+  return port;
+}
+
+function originOf(host: string, port: number): string {
+  const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
+  const stop = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
+  const now = Date.now();
+  const merchant = await ensureMerchant(store, storeName, now);
+  const offer = await createPairOffer(store, merchant.id, now, cajaName ? { cajaName } : {});
+  return [
+    `Comercio: ${merchant.name} (${merchant.id})`,
+    `Vence: ${new Date(offer.expiresAt).toISOString()} (15 minutos, un solo uso)`,
+    offer.pairCode,
+  ];
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: SERVE_OPTIONS, strict: true });
+  const port = portFrom(values.port ?? process.env.PORT);
+  const host = values.host ?? process.env.HOST ?? "127.0.0.1";
+  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
+  const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
+  const app = await buildService({
+    store,
+    allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
+    logger: { level: values["log-level"] ?? "info" },
+    ...(shortLinkBase ? { shortLinkBase } : {}),
+    ...(publicOrigin ? { publicOrigin } : {}),
+    ...(values.static ? { staticDir: resolve(values.static) } : {}),
+  });
+  await app.listen({ host, port });
+  closeOnSignals(app, store);
+  const { port: bound } = app.server.address() as { port: number };
+  console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
+}
+
+async function buildTerminal(serviceOrigin: string): Promise<void> {
+  process.env.VITE_DEFAULT_SERVICE_BASE_URL = serviceOrigin;
+  const { build } = await import("vite");
+  await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
+}
+
+async function start(): Promise<void> {
+  const port = portFrom(process.env.PORT);
+  const host = process.env.HOST ?? "127.0.0.1";
+  const origin = originOf(host, port);
+  try {
+    await buildTerminal(origin);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    const fallback = existsSync(join(TERMINAL_DIR, "index.html"))
+      ? "se sirve la última versión construida"
+      : "";
+    console.warn(
+      `Aviso: no se pudo construir el terminal (${reason}); ${fallback || "solo arranca el servicio"}.`,
+    );
+  }
+
+  const store = new SqliteStore(DEFAULT_DB);
+  const app = await buildService({ store, staticDir: TERMINAL_DIR, logger: { level: "warn" } });
+  await app.listen({ host, port });
+  closeOnSignals(app, store);
+  const lines = await pairCodeLines(store, SAMPLE_MERCHANT_NAME);
+  console.log(`Terminal: ${origin}/`);
+  console.log(`Servicio: ${origin} (base de datos ${DEFAULT_DB})`);
+  console.log(
+    `Código de vinculación para ${SAMPLE_MERCHANT_NAME}: ${lines.at(-1)} (15 minutos, un solo uso)`,
+  );
+  console.log(`Otro código: npm run service -- pair-code --db ${DEFAULT_DB}`);
+}
+
+async function pairCode(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { db: { type: "string" }, store: { type: "string" }, caja: { type: "string" } },
+    strict: true,
+  });
+  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  try {
+    const name = values.store?.trim() || SAMPLE_MERCHANT_NAME;
+    for (const line of await pairCodeLines(store, name, values.caja?.trim() || undefined)) console.log(line);
+  } finally {
+    await store.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === "start") return start();
+  if (command === "serve") return serve(args);
+  if (command === "pair-code") return pairCode(args);
+  console.error(USAGE);
+  process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

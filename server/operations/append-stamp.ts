@@ -1,0 +1,59 @@
+import type { ServiceContext } from "../context";
+import { fail } from "../errors";
+import { presentStamp, type StampJson } from "../present";
+import type { Device } from "../store/store";
+import {
+  CODE_DRAWS,
+  clean,
+  type EventDraft,
+  merchantOf,
+  newStamp,
+  parseDueDate,
+  REPLAY,
+  recordedEvent,
+  requirePassportCode,
+  viewOf,
+} from "./shared";
+import type { SyncBody } from "./sync-body";
+
+export interface AppendStampAnswer {
+  ok: true;
+  stamp: StampJson;
+}
+
+/**
+ * Any paired merchant may stamp any passport: the passport is the customer's, not the issuer's.
+ * A stamp code also names its passport, so a stamp sticker scanned offline still lands.
+ */
+export async function appendStamp(
+  ctx: ServiceContext,
+  device: Device,
+  body: SyncBody,
+  draft: EventDraft | null,
+): Promise<AppendStampAnswer | typeof REPLAY> {
+  const code = requirePassportCode(body.passportCode);
+  const serviceTitle = clean(body.serviceTitle);
+  if (serviceTitle.length < 2) fail("SERVICE_TITLE_SHORT");
+  const fields = {
+    serviceTitle,
+    metricLabel: clean(body.metricLabel),
+    notes: clean(body.notes),
+    nextDueLabel: clean(body.nextDueLabel),
+    nextDueAt: parseDueDate(body.nextDueAt),
+  };
+  const passport = (await ctx.store.findPassport(code)) ?? fail("PASSPORT_NOT_FOUND");
+  const merchant = await merchantOf(ctx, device);
+
+  for (let draw = 0; draw < CODE_DRAWS; draw++) {
+    const now = ctx.now();
+    const stamp = newStamp(ctx, passport.code, device, fields, now);
+    const answer: AppendStampAnswer = {
+      ok: true,
+      stamp: presentStamp(viewOf(stamp, merchant, passport), ctx.linkFor),
+    };
+    const outcome = await ctx.store.insertStamp(stamp, recordedEvent(draft, answer, now));
+    if (outcome === "written") return answer;
+    if (outcome === "event-exists") return REPLAY;
+  }
+  throw new Error(`no free stamp code after ${CODE_DRAWS} draws`);
+}

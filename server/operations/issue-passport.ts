@@ -1,0 +1,109 @@
+import { randomCode } from "../codes";
+import type { ServiceContext } from "../context";
+import { fail } from "../errors";
+import { hashPin, PIN_PATTERN, randomPin } from "../pin";
+import { type PassportJson, presentPassport, presentStamp, type StampJson } from "../present";
+import type { Device, Passport } from "../store/store";
+import {
+  CODE_DRAWS,
+  clean,
+  type EventDraft,
+  merchantOf,
+  newStamp,
+  parseDueDate,
+  REPLAY,
+  recordedEvent,
+  viewOf,
+} from "./shared";
+import type { SyncBody } from "./sync-body";
+
+export interface IssuePassportAnswer {
+  ok: true;
+  passport: PassportJson;
+  initialStamp?: StampJson;
+  starterPin?: string;
+}
+
+const WHATSAPP_CHARACTERS = /^[+\d\s().-]*$/;
+
+function checkWhatsapp(number: string): string {
+  const digits = number.replace(/\D/g, "").length;
+  if (!WHATSAPP_CHARACTERS.test(number) || (number !== "" && (digits < 7 || digits > 15))) {
+    fail("WHATSAPP_INVALID");
+  }
+  return number;
+}
+
+/** The PIN of a protected passport: the one typed at the counter, else a new one. */
+function starterPinFor(body: SyncBody, privacyMode: Passport["privacyMode"]): string | null {
+  if (privacyMode !== "pin_protected") return null;
+  const typed = clean(body.accessPin);
+  if (typed && !PIN_PATTERN.test(typed)) fail("PIN_FORMAT");
+  return typed || randomPin();
+}
+
+/**
+ * The answer carries the PIN once. What a replay of the same event gets is the stored answer,
+ * which never holds it: the service keeps only the PIN's hash.
+ */
+export async function issuePassport(
+  ctx: ServiceContext,
+  device: Device,
+  body: SyncBody,
+  draft: EventDraft | null,
+): Promise<IssuePassportAnswer | typeof REPLAY> {
+  const subjectTitle = clean(body.subjectTitle);
+  if (subjectTitle.length < 2) fail("SUBJECT_TITLE_SHORT");
+  const merchant = await merchantOf(ctx, device);
+  const privacyMode = body.privacyMode ?? merchant.profile.defaultPrivacyMode;
+  const starterPin = starterPinFor(body, privacyMode);
+  const initialTitle = clean(body.initialServiceTitle);
+  if (initialTitle !== "" && initialTitle.length < 2) fail("SERVICE_TITLE_SHORT");
+  const customerWhatsapp = checkWhatsapp(clean(body.customerWhatsapp));
+  const nextDueLabel = clean(body.nextDueLabel);
+  const nextDueAt = parseDueDate(body.nextDueAt);
+  const pinHash = starterPin === null ? null : await hashPin(starterPin);
+
+  for (let draw = 0; draw < CODE_DRAWS; draw++) {
+    const now = ctx.now();
+    const passport: Passport = {
+      code: randomCode(),
+      issuerMerchantId: merchant.id,
+      issuedByDeviceId: device.id,
+      subjectType: body.subjectType ?? "vehicle",
+      subjectTitle,
+      externalIdentifier: clean(body.externalIdentifier),
+      customerName: clean(body.customerName),
+      customerWhatsapp,
+      privacyMode,
+      pinHash,
+      nextDueLabel,
+      createdAt: now,
+    };
+    const initial = initialTitle
+      ? newStamp(
+          ctx,
+          passport.code,
+          device,
+          {
+            serviceTitle: initialTitle,
+            metricLabel: clean(body.metricLabel),
+            notes: clean(body.notes),
+            nextDueLabel,
+            nextDueAt,
+          },
+          now,
+        )
+      : null;
+    const initialView = initial ? viewOf(initial, merchant, passport) : null;
+    const stored: IssuePassportAnswer = {
+      ok: true,
+      passport: presentPassport(passport, initialView ? [initialView] : [], merchant.id, true, ctx.linkFor),
+      ...(initialView ? { initialStamp: presentStamp(initialView, ctx.linkFor) } : {}),
+    };
+    const outcome = await ctx.store.insertPassport(passport, initial, recordedEvent(draft, stored, now));
+    if (outcome === "written") return starterPin === null ? stored : { ...stored, starterPin };
+    if (outcome === "event-exists") return REPLAY;
+  }
+  throw new Error(`no free passport code after ${CODE_DRAWS} draws`);
+}

@@ -1,0 +1,95 @@
+import { normalizeCode, randomCode, signStamp } from "../codes";
+import type { ServiceContext } from "../context";
+import { fail } from "../errors";
+import type { Device, Merchant, Passport, Stamp, StampView, SyncEvent } from "../store/store";
+
+/** Redraws allowed when a new code is already taken (1 in 32^9 per draw, so never in practice). */
+export const CODE_DRAWS = 8;
+
+/** An operation gives this when the store found the same event already done meanwhile. */
+export const REPLAY = Symbol("replay");
+
+/** The idempotency key of one sync operation and the body it came with. */
+export interface EventDraft {
+  merchantId: string;
+  clientEventId: string;
+  op: string;
+  bodyHash: string;
+}
+
+/** The event to write with the operation, holding the answer that replays will get. */
+export function recordedEvent(draft: EventDraft | null, answer: object, now: number): SyncEvent | null {
+  return draft ? { ...draft, answer: JSON.stringify(answer), createdAt: now } : null;
+}
+
+export function clean(value: string | undefined): string {
+  return value?.trim() ?? "";
+}
+
+export function requirePassportCode(text: string | undefined): string {
+  return normalizeCode(clean(text)) ?? fail("PASSPORT_CODE_INVALID");
+}
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2}))?$/;
+const EARLIEST_DUE = Date.UTC(2000, 0, 1);
+const LATEST_DUE = Date.UTC(2200, 0, 1);
+
+/** An ISO-8601 date, or a date and time with its zone; blank means no due date. */
+export function parseDueDate(text: string | undefined): number | null {
+  const value = clean(text);
+  if (!value) return null;
+  const ms = ISO_DATE.test(value) ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(ms) || ms < EARLIEST_DUE || ms >= LATEST_DUE) fail("DUE_DATE_INVALID");
+  return ms;
+}
+
+export async function merchantOf(ctx: ServiceContext, device: Device): Promise<Merchant> {
+  const merchant = await ctx.store.getMerchant(device.merchantId);
+  if (!merchant) throw new Error(`device ${device.id} belongs to no merchant`);
+  return merchant;
+}
+
+export interface StampFields {
+  serviceTitle: string;
+  metricLabel: string;
+  notes: string;
+  nextDueLabel: string;
+  nextDueAt: number | null;
+}
+
+/** A stamp under a freshly drawn code, signed with the service's key. */
+export function newStamp(
+  ctx: ServiceContext,
+  passportCode: string,
+  device: Device,
+  fields: StampFields,
+  createdAt: number,
+): Stamp {
+  const code = randomCode();
+  const qrSig = signStamp(ctx.signingKey, {
+    code,
+    passportCode,
+    merchantId: device.merchantId,
+    serviceTitle: fields.serviceTitle,
+    createdAt,
+  });
+  return {
+    code,
+    passportCode,
+    merchantId: device.merchantId,
+    deviceId: device.id,
+    ...fields,
+    qrSig,
+    createdAt,
+    lastReminderAt: null,
+  };
+}
+
+export function viewOf(stamp: Stamp, merchant: Merchant, passport: Passport): StampView {
+  return {
+    ...stamp,
+    merchantName: merchant.name,
+    subjectTitle: passport.subjectTitle,
+    externalIdentifier: passport.externalIdentifier,
+  };
+}

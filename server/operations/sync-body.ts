@@ -1,0 +1,26 @@
+import type { PrivacyMode, SubjectType } from "../store/store";
+
+export const SYNC_OPS = ["APPEND_STAMP", "ISSUE_PASSPORT", "MARK_REMINDER_SENT"] as const;
+export type SyncOp = (typeof SYNC_OPS)[number];
+
+/** One sync envelope: the common members, then those of its operation; all texts. */
+export interface SyncBody {
+  merchantId: string;
+  op: SyncOp;
+  clientEventId?: string;
+  passportCode?: string;
+  stampCode?: string;
+  serviceTitle?: string;
+  metricLabel?: string;
+  notes?: string;
+  nextDueLabel?: string;
+  nextDueAt?: string;
+  subjectType?: SubjectType;
+  subjectTitle?: string;
+  externalIdentifier?: string;
+  customerName?: string;
+  customerWhatsapp?: string;
+  privacyMode?: PrivacyMode;
+  accessPin?: string;
+  initialServiceTitle?: string;
+}

@@ -1,0 +1,62 @@
+import { createHash } from "node:crypto";
+import type { ServiceContext } from "../context";
+import { fail } from "../errors";
+import type { Device } from "../store/store";
+import { type AppendStampAnswer, appendStamp } from "./append-stamp";
+import { type IssuePassportAnswer, issuePassport } from "./issue-passport";
+import { type MarkReminderAnswer, markReminderSent } from "./mark-reminder";
+import { type EventDraft, REPLAY } from "./shared";
+import type { SyncBody, SyncOp } from "./sync-body";
+
+export type SyncAnswer = AppendStampAnswer | IssuePassportAnswer | MarkReminderAnswer;
+
+type Operation = (
+  ctx: ServiceContext,
+  device: Device,
+  body: SyncBody,
+  draft: EventDraft | null,
+) => Promise<SyncAnswer | typeof REPLAY>;
+
+const OPERATIONS: Record<SyncOp, Operation> = {
+  APPEND_STAMP: appendStamp,
+  ISSUE_PASSPORT: issuePassport,
+  MARK_REMINDER_SENT: markReminderSent,
+};
+
+/** Member order does not make a different operation. */
+function hashBody(body: SyncBody): string {
+  return createHash("sha256")
+    .update(JSON.stringify(body, Object.keys(body).sort()))
+    .digest("hex");
+}
+
+async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {
+  const event = await ctx.store.findSyncEvent(draft.merchantId, draft.clientEventId);
+  if (!event) return null;
+  if (event.op !== draft.op || event.bodyHash !== draft.bodyHash) fail("EVENT_CONFLICT");
+  return JSON.parse(event.answer) as SyncAnswer;
+}
+
+/**
+ * Runs one sync operation at most once per merchant and "clientEventId": a replay changes nothing
+ * and gets the first answer again. A refused operation leaves no event, so it may be sent again.
+ */
+export async function runSync(ctx: ServiceContext, device: Device, body: SyncBody): Promise<SyncAnswer> {
+  const draft: EventDraft | null = body.clientEventId
+    ? {
+        merchantId: device.merchantId,
+        clientEventId: body.clientEventId,
+        op: body.op,
+        bodyHash: hashBody(body),
+      }
+    : null;
+  if (draft) {
+    const earlier = await earlierAnswer(ctx, draft);
+    if (earlier) return earlier;
+  }
+  const answer = await OPERATIONS[body.op](ctx, device, body, draft);
+  if (answer !== REPLAY) return answer;
+  const earlier = draft ? await earlierAnswer(ctx, draft) : null;
+  if (!earlier) throw new Error("the store reported an event that it cannot find");
+  return earlier;
+}

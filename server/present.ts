@@ -1,0 +1,104 @@
+import { formatCode } from "./codes";
+import type { Passport, StampView } from "./store/store";
+
+/** The public link of a passport or stamp code. */
+export type LinkFor = (code: string) => string;
+
+export interface StampJson {
+  stampCode: string;
+  formattedStampCode: string;
+  stampUrl: string;
+  passportCode: string;
+  formattedPassportCode: string;
+  merchantId: string;
+  merchantName: string;
+  serviceTitle: string;
+  metricLabel: string;
+  notes: string;
+  nextDueLabel: string;
+  nextDueAt: string | null;
+  qrSig: string;
+  subjectTitle: string;
+  externalIdentifier: string;
+  createdAt: string;
+}
+
+export interface PassportJson {
+  code: string;
+  formattedCode: string;
+  coverUrl: string;
+  subjectType: string;
+  subjectTitle: string;
+  externalIdentifier: string;
+  privacyMode: string;
+  pinRequiredForOtherMerchants: boolean;
+  crossMerchantUnlocked: boolean;
+  nextDueLabel: string;
+  nextDueAt: string | null;
+  stamps: StampJson[];
+  createdAt: string;
+}
+
+export function isoTime(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+export function presentStamp(stamp: StampView, linkFor: LinkFor, showNotes = true): StampJson {
+  return {
+    stampCode: stamp.code,
+    formattedStampCode: formatCode(stamp.code),
+    stampUrl: linkFor(stamp.code),
+    passportCode: stamp.passportCode,
+    formattedPassportCode: formatCode(stamp.passportCode),
+    merchantId: stamp.merchantId,
+    merchantName: stamp.merchantName,
+    serviceTitle: stamp.serviceTitle,
+    metricLabel: stamp.metricLabel,
+    notes: showNotes ? stamp.notes : "",
+    nextDueLabel: stamp.nextDueLabel,
+    nextDueAt: isoTime(stamp.nextDueAt),
+    qrSig: stamp.qrSig,
+    subjectTitle: stamp.subjectTitle,
+    externalIdentifier: stamp.externalIdentifier,
+    createdAt: new Date(stamp.createdAt).toISOString(),
+  };
+}
+
+/**
+ * Whether the viewing merchant sees other merchants' notes: always on a public passport and for
+ * the issuer; on a protected one, for another merchant only with the customer's PIN.
+ */
+export function notesLocked(passport: Passport, viewerMerchantId: string, pinAccepted: boolean): boolean {
+  return (
+    passport.privacyMode === "pin_protected" && passport.issuerMerchantId !== viewerMerchantId && !pinAccepted
+  );
+}
+
+/** `stamps` newest first, as the store lists them. */
+export function presentPassport(
+  passport: Passport,
+  stamps: readonly StampView[],
+  viewerMerchantId: string,
+  pinAccepted: boolean,
+  linkFor: LinkFor,
+): PassportJson {
+  const locked = notesLocked(passport, viewerMerchantId, pinAccepted);
+  const latestDue = stamps.find((stamp) => stamp.nextDueLabel !== "" || stamp.nextDueAt !== null);
+  return {
+    code: passport.code,
+    formattedCode: formatCode(passport.code),
+    coverUrl: linkFor(passport.code),
+    subjectType: passport.subjectType,
+    subjectTitle: passport.subjectTitle,
+    externalIdentifier: passport.externalIdentifier,
+    privacyMode: passport.privacyMode,
+    pinRequiredForOtherMerchants: locked,
+    crossMerchantUnlocked: !locked,
+    nextDueLabel: latestDue ? latestDue.nextDueLabel : passport.nextDueLabel,
+    nextDueAt: latestDue ? isoTime(latestDue.nextDueAt) : null,
+    stamps: stamps.map((stamp) =>
+      presentStamp(stamp, linkFor, !locked || stamp.merchantId === viewerMerchantId),
+    ),
+    createdAt: new Date(passport.createdAt).toISOString(),
+  };
+}

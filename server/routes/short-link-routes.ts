@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { normalizeCode } from "../codes";
+import type { ServiceContext } from "../context";
+import { text } from "../schemas";
+import { renderNotFoundPage, renderPassportPage } from "../short-link-page";
+
+const PAGE_STAMP_LIMIT = 200;
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header("content-type", "text/html; charset=utf-8")
+    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+    .header("x-content-type-options", "nosniff")
+    .header("referrer-policy", "no-referrer")
+    .header("cache-control", "no-store")
+    .send(body);
+}
+
+/** The link printed in every sticker's QR code: a passport code or a stamp code. */
+export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get<{ Params: { code: string } }>(
+    "/s/:code",
+    {
+      schema: {
+        params: { type: "object", required: ["code"], properties: { code: text(64) } },
+        response: { 200: { type: "string" }, 404: { type: "string" } },
+      },
+    },
+    async (request, reply) => {
+      const code = normalizeCode(request.params.code);
+      const passport = code ? await ctx.store.findPassport(code) : null;
+      if (!code || !passport) return html(reply, 404, renderNotFoundPage());
+      const stamps =
+        passport.privacyMode === "public"
+          ? await ctx.store.listPassportStamps(passport.code, PAGE_STAMP_LIMIT)
+          : [];
+      return html(reply, 200, renderPassportPage(passport, stamps, code));
+    },
+  );
+}

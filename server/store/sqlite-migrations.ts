@@ -1,0 +1,136 @@
+import type Database from "better-sqlite3";
+
+/** Applied in order, each once, each in its own transaction. Append; never edit a released step. */
+export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE merchants (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        industry_preset TEXT NOT NULL,
+        specialty_label TEXT NOT NULL,
+        default_privacy_mode TEXT NOT NULL CHECK (default_privacy_mode IN ('public', 'pin_protected')),
+        service_templates TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX merchants_by_name ON merchants (name);
+
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        hardware_id TEXT NOT NULL,
+        model TEXT NOT NULL,
+        caja_name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        paired_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_hardware ON devices (merchant_id, hardware_id);
+
+      CREATE TABLE pair_offers (
+        id INTEGER PRIMARY KEY,
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        code_hash TEXT NOT NULL UNIQUE,
+        token_hash TEXT NOT NULL UNIQUE,
+        caja_name TEXT,
+        role TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        device_id TEXT
+      );
+
+      -- Passport and stamp codes share one name space, so any code finds at most one thing.
+      CREATE TABLE codes (
+        code TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('passport', 'stamp'))
+      );
+
+      CREATE TABLE passports (
+        code TEXT PRIMARY KEY REFERENCES codes (code),
+        issuer_merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        issued_by_device_id TEXT NOT NULL,
+        subject_type TEXT NOT NULL,
+        subject_title TEXT NOT NULL,
+        external_identifier TEXT NOT NULL,
+        customer_name TEXT NOT NULL,
+        customer_whatsapp TEXT NOT NULL,
+        privacy_mode TEXT NOT NULL CHECK (privacy_mode IN ('public', 'pin_protected')),
+        pin_hash TEXT,
+        next_due_label TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE stamps (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE REFERENCES codes (code),
+        passport_code TEXT NOT NULL REFERENCES passports (code),
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        device_id TEXT NOT NULL,
+        service_title TEXT NOT NULL,
+        metric_label TEXT NOT NULL,
+        notes TEXT NOT NULL,
+        next_due_label TEXT NOT NULL,
+        next_due_at INTEGER,
+        qr_sig TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_reminder_at INTEGER
+      );
+      CREATE INDEX stamps_by_passport ON stamps (passport_code, id);
+      CREATE INDEX stamps_by_merchant_time ON stamps (merchant_id, created_at);
+
+      -- The newest stamp of each merchant and passport that set a due date.
+      CREATE TABLE due_items (
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        passport_code TEXT NOT NULL REFERENCES passports (code),
+        stamp_code TEXT NOT NULL REFERENCES stamps (code),
+        next_due_at INTEGER NOT NULL,
+        PRIMARY KEY (merchant_id, passport_code)
+      );
+      CREATE INDEX due_items_by_date ON due_items (merchant_id, next_due_at);
+
+      CREATE TABLE sync_events (
+        merchant_id TEXT NOT NULL,
+        client_event_id TEXT NOT NULL,
+        op TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (merchant_id, client_event_id)
+      );
+
+      CREATE TABLE pin_attempts (
+        passport_code TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX pin_attempts_by_key ON pin_attempts (passport_code, device_id, at);
+    `,
+  },
+];
+
+export function applySqliteMigrations(db: Database.Database, now: number): void {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+  );
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>("SELECT version FROM schema_migrations")
+      .all()
+      .map((row) => row.version),
+  );
+  const record = db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)");
+  for (const migration of SQLITE_MIGRATIONS) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, now);
+    }).immediate();
+  }
+}

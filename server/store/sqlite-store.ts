@@ -1,0 +1,602 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { applySqliteMigrations } from "./sqlite-migrations";
+import type {
+  ClaimOutcome,
+  Device,
+  DueView,
+  Merchant,
+  NewPairOffer,
+  PairClaim,
+  Passport,
+  PinAttempt,
+  PrivacyMode,
+  Stamp,
+  StampView,
+  Store,
+  SubjectType,
+  SyncEvent,
+  WriteOutcome,
+} from "./store";
+
+interface MerchantRow {
+  id: string;
+  name: string;
+  industry_preset: string;
+  specialty_label: string;
+  default_privacy_mode: PrivacyMode;
+  service_templates: string;
+  created_at: number;
+}
+
+interface DeviceRow {
+  id: string;
+  merchant_id: string;
+  hardware_id: string;
+  model: string;
+  caja_name: string;
+  role: string;
+  paired_at: number;
+}
+
+interface OfferRow {
+  id: number;
+  merchant_id: string;
+  caja_name: string | null;
+  role: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+interface PassportRow {
+  code: string;
+  issuer_merchant_id: string;
+  issued_by_device_id: string;
+  subject_type: SubjectType;
+  subject_title: string;
+  external_identifier: string;
+  customer_name: string;
+  customer_whatsapp: string;
+  privacy_mode: PrivacyMode;
+  pin_hash: string | null;
+  next_due_label: string;
+  created_at: number;
+}
+
+interface StampRow {
+  code: string;
+  passport_code: string;
+  merchant_id: string;
+  device_id: string;
+  service_title: string;
+  metric_label: string;
+  notes: string;
+  next_due_label: string;
+  next_due_at: number | null;
+  qr_sig: string;
+  created_at: number;
+  last_reminder_at: number | null;
+}
+
+interface StampViewRow extends StampRow {
+  merchant_name: string;
+  subject_title: string;
+  external_identifier: string;
+}
+
+interface DueViewRow extends StampViewRow {
+  issuer_merchant_id: string;
+  customer_name: string;
+  customer_whatsapp: string;
+}
+
+interface SyncEventRow {
+  merchant_id: string;
+  client_event_id: string;
+  op: string;
+  body_hash: string;
+  answer: string;
+  created_at: number;
+}
+
+function toMerchant(row: MerchantRow): Merchant {
+  return {
+    id: row.id,
+    name: row.name,
+    profile: {
+      industryPreset: row.industry_preset,
+      specialtyLabel: row.specialty_label,
+      defaultPrivacyMode: row.default_privacy_mode,
+      serviceTemplates: JSON.parse(row.service_templates) as string[],
+    },
+    createdAt: row.created_at,
+  };
+}
+
+function toDevice(row: DeviceRow): Device {
+  return {
+    id: row.id,
+    merchantId: row.merchant_id,
+    cajaName: row.caja_name,
+    role: row.role,
+    hardwareId: row.hardware_id,
+    model: row.model,
+    pairedAt: row.paired_at,
+  };
+}
+
+function toPassport(row: PassportRow): Passport {
+  return {
+    code: row.code,
+    issuerMerchantId: row.issuer_merchant_id,
+    issuedByDeviceId: row.issued_by_device_id,
+    subjectType: row.subject_type,
+    subjectTitle: row.subject_title,
+    externalIdentifier: row.external_identifier,
+    customerName: row.customer_name,
+    customerWhatsapp: row.customer_whatsapp,
+    privacyMode: row.privacy_mode,
+    pinHash: row.pin_hash,
+    nextDueLabel: row.next_due_label,
+    createdAt: row.created_at,
+  };
+}
+
+function toStamp(row: StampRow): Stamp {
+  return {
+    code: row.code,
+    passportCode: row.passport_code,
+    merchantId: row.merchant_id,
+    deviceId: row.device_id,
+    serviceTitle: row.service_title,
+    metricLabel: row.metric_label,
+    notes: row.notes,
+    nextDueLabel: row.next_due_label,
+    nextDueAt: row.next_due_at,
+    qrSig: row.qr_sig,
+    createdAt: row.created_at,
+    lastReminderAt: row.last_reminder_at,
+  };
+}
+
+function toStampView(row: StampViewRow): StampView {
+  return {
+    ...toStamp(row),
+    merchantName: row.merchant_name,
+    subjectTitle: row.subject_title,
+    externalIdentifier: row.external_identifier,
+  };
+}
+
+function toDueView(row: DueViewRow): DueView {
+  return {
+    ...toStampView(row),
+    issuerMerchantId: row.issuer_merchant_id,
+    customerName: row.customer_name,
+    customerWhatsapp: row.customer_whatsapp,
+  };
+}
+
+function toSyncEvent(row: SyncEventRow): SyncEvent {
+  return {
+    merchantId: row.merchant_id,
+    clientEventId: row.client_event_id,
+    op: row.op,
+    bodyHash: row.body_hash,
+    answer: row.answer,
+    createdAt: row.created_at,
+  };
+}
+
+const STAMP_VIEW_SELECT = `
+  SELECT s.*, m.name AS merchant_name, p.subject_title, p.external_identifier
+  FROM stamps s
+  JOIN merchants m ON m.id = s.merchant_id
+  JOIN passports p ON p.code = s.passport_code`;
+
+/** Offers this long past their end are of no use, not even to say "expired". */
+const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+function prepareStatements(db: Database.Database) {
+  return {
+    getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
+    addSetting: db.prepare<[string, string]>(
+      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ),
+    insertMerchant: db.prepare<[string, string, string, string, string, string, number]>(
+      `INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode, service_templates, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    merchantById: db.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE id = ?"),
+    merchantByName: db.prepare<[string], MerchantRow>(
+      "SELECT * FROM merchants WHERE name = ? ORDER BY created_at, id LIMIT 1",
+    ),
+    countMerchants: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM merchants"),
+    purgeOffers: db.prepare<[number]>("DELETE FROM pair_offers WHERE expires_at < ?"),
+    offerTaken: db.prepare<[string, string], { id: number }>(
+      "SELECT id FROM pair_offers WHERE code_hash = ? OR token_hash = ?",
+    ),
+    insertOffer: db.prepare<[string, string, string, string | null, string, number, number]>(
+      `INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    offerByToken: db.prepare<[string], OfferRow>("SELECT * FROM pair_offers WHERE token_hash = ?"),
+    offerByCode: db.prepare<[string], OfferRow>("SELECT * FROM pair_offers WHERE code_hash = ?"),
+    useOffer: db.prepare<[number, string, number]>(
+      "UPDATE pair_offers SET used_at = ?, device_id = ? WHERE id = ? AND used_at IS NULL",
+    ),
+    deviceByHardware: db.prepare<[string, string], DeviceRow>(
+      "SELECT * FROM devices WHERE merchant_id = ? AND hardware_id = ? ORDER BY paired_at DESC LIMIT 1",
+    ),
+    countDevices: db.prepare<[string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ?",
+    ),
+    insertDevice: db.prepare<[string, string, string, string, string, string, string, number]>(
+      `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    repairDevice: db.prepare<[string, string, string, string, number, string]>(
+      "UPDATE devices SET token_hash = ?, model = ?, caja_name = ?, role = ?, paired_at = ? WHERE id = ?",
+    ),
+    deviceById: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE id = ?"),
+    deviceByToken: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE token_hash = ?"),
+    codeKind: db.prepare<[string], { kind: "passport" | "stamp" }>("SELECT kind FROM codes WHERE code = ?"),
+    insertCode: db.prepare<[string, string]>("INSERT INTO codes (code, kind) VALUES (?, ?)"),
+    passportByCode: db.prepare<[string], PassportRow>("SELECT * FROM passports WHERE code = ?"),
+    passportByStamp: db.prepare<[string], PassportRow>(
+      "SELECT p.* FROM passports p JOIN stamps s ON s.passport_code = p.code WHERE s.code = ?",
+    ),
+    insertPassport: db.prepare<
+      [string, string, string, string, string, string, string, string, string, string | null, string, number]
+    >(
+      `INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
+         external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertStamp: db.prepare<
+      [string, string, string, string, string, string, string, string, number | null, string, number]
+    >(
+      `INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
+         next_due_label, next_due_at, qr_sig, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    upsertDue: db.prepare<[string, string, string, number]>(
+      `INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (merchant_id, passport_code)
+       DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
+    ),
+    passportStamps: db.prepare<[string, number], StampViewRow>(
+      `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+    ),
+    recentStamps: db.prepare<[string, number, number], StampViewRow>(
+      `${STAMP_VIEW_SELECT} WHERE s.merchant_id = ? AND s.created_at >= ?
+       ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+    ),
+    due: db.prepare<[string, number, number], DueViewRow>(
+      `SELECT s.*, m.name AS merchant_name, p.subject_title, p.external_identifier, p.issuer_merchant_id,
+         p.customer_name, p.customer_whatsapp
+       FROM due_items d
+       JOIN stamps s ON s.code = d.stamp_code
+       JOIN passports p ON p.code = d.passport_code
+       JOIN merchants m ON m.id = s.merchant_id
+       WHERE d.merchant_id = ? AND d.next_due_at >= ?
+       ORDER BY d.next_due_at, s.id LIMIT ?`,
+    ),
+    currentDueStamp: db.prepare<[string, string], StampRow>(
+      "SELECT s.* FROM due_items d JOIN stamps s ON s.code = d.stamp_code WHERE d.merchant_id = ? AND d.passport_code = ?",
+    ),
+    dueStampByCode: db.prepare<[string, string, string], StampRow>(
+      `SELECT * FROM stamps WHERE code = ? AND merchant_id = ? AND passport_code = ? AND next_due_at IS NOT NULL`,
+    ),
+    markReminder: db.prepare<[number, string]>("UPDATE stamps SET last_reminder_at = ? WHERE code = ?"),
+    syncEvent: db.prepare<[string, string], SyncEventRow>(
+      "SELECT * FROM sync_events WHERE merchant_id = ? AND client_event_id = ?",
+    ),
+    insertSyncEvent: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO sync_events (merchant_id, client_event_id, op, body_hash, answer, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    purgePinAttempts: db.prepare<[string, string, number]>(
+      "DELETE FROM pin_attempts WHERE passport_code = ? AND device_id = ? AND at <= ?",
+    ),
+    pinAttempts: db.prepare<[string, string], { n: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ? AND device_id = ?",
+    ),
+    insertPinAttempt: db.prepare<[string, string, number]>(
+      "INSERT INTO pin_attempts (passport_code, device_id, at) VALUES (?, ?, ?)",
+    ),
+    clearPinAttempts: db.prepare<[string, string]>(
+      "DELETE FROM pin_attempts WHERE passport_code = ? AND device_id = ?",
+    ),
+  };
+}
+
+/**
+ * The embedded store. better-sqlite3 is synchronous, so each method runs to its end without
+ * interleaving inside this process; writes take the database lock up front (immediate
+ * transactions) because a command-line tool may write to the same file meanwhile.
+ */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+
+  constructor(file: string, now: number = Date.now()) {
+    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    applySqliteMigrations(this.db, now);
+    this.sql = prepareStatements(this.db);
+  }
+
+  async getOrCreateSetting(key: string, make: () => string): Promise<string> {
+    return this.db
+      .transaction(() => {
+        const existing = this.sql.getSetting.get(key);
+        if (existing) return existing.value;
+        const value = make();
+        this.sql.addSetting.run(key, value);
+        return value;
+      })
+      .immediate();
+  }
+
+  async createMerchant(merchant: Merchant): Promise<void> {
+    const { profile } = merchant;
+    this.sql.insertMerchant.run(
+      merchant.id,
+      merchant.name,
+      profile.industryPreset,
+      profile.specialtyLabel,
+      profile.defaultPrivacyMode,
+      JSON.stringify(profile.serviceTemplates),
+      merchant.createdAt,
+    );
+  }
+
+  async getMerchant(id: string): Promise<Merchant | null> {
+    const row = this.sql.merchantById.get(id);
+    return row ? toMerchant(row) : null;
+  }
+
+  async findMerchantByName(name: string): Promise<Merchant | null> {
+    const row = this.sql.merchantByName.get(name);
+    return row ? toMerchant(row) : null;
+  }
+
+  async countMerchants(): Promise<number> {
+    return this.sql.countMerchants.get()?.n ?? 0;
+  }
+
+  async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
+    return this.db
+      .transaction(() => {
+        this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
+        if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
+        this.sql.insertOffer.run(
+          offer.merchantId,
+          offer.codeHash,
+          offer.tokenHash,
+          offer.cajaName,
+          offer.role,
+          offer.createdAt,
+          offer.expiresAt,
+        );
+        return "created" as const;
+      })
+      .immediate();
+  }
+
+  async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
+    return this.db
+      .transaction((): ClaimOutcome => {
+        const offer =
+          (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
+          (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
+        if (!offer) return { kind: "unknown" };
+        if (offer.used_at !== null) return { kind: "used" };
+        if (offer.expires_at <= claim.now) return { kind: "expired" };
+        const merchantRow = this.sql.merchantById.get(offer.merchant_id);
+        if (!merchantRow) return { kind: "unknown" };
+
+        const known = claim.hardwareId
+          ? this.sql.deviceByHardware.get(offer.merchant_id, claim.hardwareId)
+          : undefined;
+        let deviceId: string;
+        if (known) {
+          // The same handheld pairing again keeps its till; its old token stops working.
+          deviceId = known.id;
+          this.sql.repairDevice.run(
+            claim.deviceTokenHash,
+            claim.model,
+            offer.caja_name ?? known.caja_name,
+            offer.role,
+            claim.now,
+            known.id,
+          );
+        } else {
+          deviceId = claim.newDeviceId;
+          const tills = this.sql.countDevices.get(offer.merchant_id)?.n ?? 0;
+          this.sql.insertDevice.run(
+            deviceId,
+            offer.merchant_id,
+            claim.hardwareId,
+            claim.model,
+            offer.caja_name ?? `Caja ${tills + 1}`,
+            offer.role,
+            claim.deviceTokenHash,
+            claim.now,
+          );
+        }
+        this.sql.useOffer.run(claim.now, deviceId, offer.id);
+        const device = this.sql.deviceById.get(deviceId);
+        if (!device) throw new Error("paired device vanished inside its own transaction");
+        return { kind: "claimed", device: toDevice(device), merchant: toMerchant(merchantRow) };
+      })
+      .immediate();
+  }
+
+  async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
+    const row = this.sql.deviceByToken.get(tokenHash);
+    return row ? toDevice(row) : null;
+  }
+
+  async findPassport(code: string): Promise<Passport | null> {
+    const kind = this.sql.codeKind.get(code)?.kind;
+    const row =
+      kind === "passport"
+        ? this.sql.passportByCode.get(code)
+        : kind === "stamp"
+          ? this.sql.passportByStamp.get(code)
+          : undefined;
+    return row ? toPassport(row) : null;
+  }
+
+  async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
+    return this.sql.passportStamps.all(passportCode, limit).map(toStampView);
+  }
+
+  async insertPassport(
+    passport: Passport,
+    initialStamp: Stamp | null,
+    event: SyncEvent | null,
+  ): Promise<WriteOutcome> {
+    return this.db
+      .transaction((): WriteOutcome => {
+        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
+        if (this.sql.codeKind.get(passport.code)) return "code-taken";
+        if (
+          initialStamp &&
+          (initialStamp.code === passport.code || this.sql.codeKind.get(initialStamp.code))
+        ) {
+          return "code-taken";
+        }
+        this.sql.insertCode.run(passport.code, "passport");
+        this.sql.insertPassport.run(
+          passport.code,
+          passport.issuerMerchantId,
+          passport.issuedByDeviceId,
+          passport.subjectType,
+          passport.subjectTitle,
+          passport.externalIdentifier,
+          passport.customerName,
+          passport.customerWhatsapp,
+          passport.privacyMode,
+          passport.pinHash,
+          passport.nextDueLabel,
+          passport.createdAt,
+        );
+        if (initialStamp) this.writeStamp(initialStamp);
+        if (event) this.writeEvent(event);
+        return "written";
+      })
+      .immediate();
+  }
+
+  async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
+    return this.db
+      .transaction((): WriteOutcome => {
+        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
+        if (this.sql.codeKind.get(stamp.code)) return "code-taken";
+        this.writeStamp(stamp);
+        if (event) this.writeEvent(event);
+        return "written";
+      })
+      .immediate();
+  }
+
+  private writeStamp(stamp: Stamp): void {
+    this.sql.insertCode.run(stamp.code, "stamp");
+    this.sql.insertStamp.run(
+      stamp.code,
+      stamp.passportCode,
+      stamp.merchantId,
+      stamp.deviceId,
+      stamp.serviceTitle,
+      stamp.metricLabel,
+      stamp.notes,
+      stamp.nextDueLabel,
+      stamp.nextDueAt,
+      stamp.qrSig,
+      stamp.createdAt,
+    );
+    if (stamp.nextDueAt !== null) {
+      this.sql.upsertDue.run(stamp.merchantId, stamp.passportCode, stamp.code, stamp.nextDueAt);
+    }
+  }
+
+  private writeEvent(event: SyncEvent): void {
+    this.sql.insertSyncEvent.run(
+      event.merchantId,
+      event.clientEventId,
+      event.op,
+      event.bodyHash,
+      event.answer,
+      event.createdAt,
+    );
+  }
+
+  async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
+    return this.sql.recentStamps.all(merchantId, since, limit).map(toStampView);
+  }
+
+  async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
+    return this.sql.due.all(merchantId, dueSince, limit).map(toDueView);
+  }
+
+  async findDueStamp(
+    merchantId: string,
+    passportCode: string,
+    stampCode: string | null,
+  ): Promise<Stamp | null> {
+    const row = stampCode
+      ? this.sql.dueStampByCode.get(stampCode, merchantId, passportCode)
+      : this.sql.currentDueStamp.get(merchantId, passportCode);
+    return row ? toStamp(row) : null;
+  }
+
+  async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
+    return this.db
+      .transaction((): WriteOutcome => {
+        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
+        this.sql.markReminder.run(at, stampCode);
+        if (event) this.writeEvent(event);
+        return "written";
+      })
+      .immediate();
+  }
+
+  async findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null> {
+    const row = this.sql.syncEvent.get(merchantId, clientEventId);
+    return row ? toSyncEvent(row) : null;
+  }
+
+  async reservePinAttempt(
+    passportCode: string,
+    deviceId: string,
+    now: number,
+    windowMs: number,
+    limit: number,
+  ): Promise<PinAttempt> {
+    return this.db
+      .transaction((): PinAttempt => {
+        this.sql.purgePinAttempts.run(passportCode, deviceId, now - windowMs);
+        const { n, oldest } = this.sql.pinAttempts.get(passportCode, deviceId) ?? { n: 0, oldest: null };
+        if (n >= limit) return { allowed: false, retryAt: (oldest ?? now) + windowMs };
+        this.sql.insertPinAttempt.run(passportCode, deviceId, now);
+        return { allowed: true };
+      })
+      .immediate();
+  }
+
+  async clearPinAttempts(passportCode: string, deviceId: string): Promise<void> {
+    this.sql.clearPinAttempts.run(passportCode, deviceId);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildService } from "./app";
+import { ensureMerchant } from "./merchants";
+import { createPairOffer } from "./pairing";
+import { SqliteStore } from "./store/sqlite-store";
+
+export interface TestService {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  baseUrl: string;
+  dbFile: string;
+  /** A fresh "XXXX-XXXX" pair code for that store, made first when it does not exist. */
+  pairCode(storeName?: string): string | Promise<string>;
+  /** A fresh "pair_…" pairing token, as the panel's QR code carries it. */
+  pairToken?(storeName?: string): string | Promise<string>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_TEST_STORE = "Taller Prueba";
+
+/**
+ * The real service on loopback, logger off. Without `dbFile` it runs on a temporary database
+ * that `close` removes; with one, the database outlives it, so a test can restart the service on
+ * the same file and port.
+ */
+export async function startTestService(
+  options: { dbFile?: string; port?: number } = {},
+): Promise<TestService> {
+  const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "tavrix-service-"));
+  const dbFile = options.dbFile ?? join(tempDir as string, "service.sqlite");
+  const store = new SqliteStore(dbFile);
+  const app = await buildService({ store, logger: false });
+  try {
+    await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    await store.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { port } = app.server.address() as { port: number };
+
+  async function offer(storeName = DEFAULT_TEST_STORE) {
+    const now = Date.now();
+    const merchant = await ensureMerchant(store, storeName, now);
+    return createPairOffer(store, merchant.id, now);
+  }
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    dbFile,
+    pairCode: async (storeName) => (await offer(storeName)).pairCode,
+    pairToken: async (storeName) => (await offer(storeName)).pairingToken,
+    close: async () => {
+      await app.close();
+      await store.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
