@@ -232,7 +232,7 @@ describe("pairing", () => {
     const expired = await service.pairCode();
     service.clock.advance(15 * 60 * 1000);
 
-    const cases = [
+    const cases: { body: Record<string, string>; status: number; error: RegExp }[] = [
       { body: { pairCode: used }, status: 409, error: /ya fue usado/ },
       { body: { pairCode: expired }, status: 410, error: /venció/ },
       { body: { pairCode: "ZZZZ-ZZZZ" }, status: 404, error: /^Código de vinculación inválido o vencido\.$/ },
