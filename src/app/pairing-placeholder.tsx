@@ -41,6 +41,9 @@ export function PairingPlaceholder({ controller }: { controller: LogController }
         </button>
         {controller.error !== null && <p className="error-text">{controller.error}</p>}
       </form>
+      <button type="button" className="text-button" onClick={() => controller.startDemoWorkspace()}>
+        Probar en Modo Demo Local
+      </button>
     </main>
   );
 }
