@@ -91,6 +91,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     },
   };
 
+  // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
+  app.removeContentTypeParser("text/plain");
   installErrorHandling(app);
   // A page served from a public origin calling a LAN address needs this answer on its preflight.
   app.addHook("onRequest", async (request, reply) => {

@@ -7,7 +7,7 @@ import { answers, DEVICE_HEADERS, MERCHANT_ID, PASSPORT_SCHEMA, STAMP_SCHEMA, te
 
 function whenOp(op: string, required: string[]) {
   // biome-ignore lint/suspicious/noThenProperty: the JSON Schema keyword, not a thenable.
-  return { if: { properties: { op: { const: op } } }, then: { required } } as const;
+  return { if: { required: ["op"], properties: { op: { const: op } } }, then: { required } } as const;
 }
 
 const SYNC_BODY = {
