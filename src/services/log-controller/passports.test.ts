@@ -119,3 +119,14 @@ describe("lookupPassport", () => {
     expect(server.requests[0]?.headers["x-passport-pin"]).toBe(PIN);
   });
 });
+
+describe("a PIN that cannot travel in a header", () => {
+  // The platform's own message for a bad header value quotes the value; it must not reach the user.
+  test.for(["12\n34", "12€4"])("%j is not quoted in the message and reaches no server", async (pin) => {
+    const { controller } = pairedController(server.baseUrl);
+    expect(await controller.lookupPassport("7K4M9X2P3", pin)).toBeNull();
+    expect(controller.error).toMatch(/^Error consultando pasaporte: /);
+    expect(controller.error).not.toContain(pin);
+    expect([controller.isBusy, server.requests.length]).toEqual([false, 0]);
+  });
+});
