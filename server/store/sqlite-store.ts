@@ -160,9 +160,21 @@ function toStamp(row: StampRow): Stamp {
   };
 }
 
+// Written out member by member: spreading rows into views cost more than the query itself.
 function toStampView(row: StampViewRow): StampView {
   return {
-    ...toStamp(row),
+    code: row.code,
+    passportCode: row.passport_code,
+    merchantId: row.merchant_id,
+    deviceId: row.device_id,
+    serviceTitle: row.service_title,
+    metricLabel: row.metric_label,
+    notes: row.notes,
+    nextDueLabel: row.next_due_label,
+    nextDueAt: row.next_due_at,
+    qrSig: row.qr_sig,
+    createdAt: row.created_at,
+    lastReminderAt: row.last_reminder_at,
     merchantName: row.merchant_name,
     subjectTitle: row.subject_title,
     externalIdentifier: row.external_identifier,
@@ -171,7 +183,21 @@ function toStampView(row: StampViewRow): StampView {
 
 function toDueView(row: DueViewRow): DueView {
   return {
-    ...toStampView(row),
+    code: row.code,
+    passportCode: row.passport_code,
+    merchantId: row.merchant_id,
+    deviceId: row.device_id,
+    serviceTitle: row.service_title,
+    metricLabel: row.metric_label,
+    notes: row.notes,
+    nextDueLabel: row.next_due_label,
+    nextDueAt: row.next_due_at,
+    qrSig: row.qr_sig,
+    createdAt: row.created_at,
+    lastReminderAt: row.last_reminder_at,
+    merchantName: row.merchant_name,
+    subjectTitle: row.subject_title,
+    externalIdentifier: row.external_identifier,
     issuerMerchantId: row.issuer_merchant_id,
     customerName: row.customer_name,
     customerWhatsapp: row.customer_whatsapp,
