@@ -19,14 +19,10 @@ export const DEFAULT_PROFILE: MerchantProfile = {
 
 /** The merchant of that store name, made with the default profile when none has it yet. */
 export async function ensureMerchant(store: Store, name: string, now: number): Promise<Merchant> {
-  const existing = await store.findMerchantByName(name);
-  if (existing) return existing;
-  const merchant: Merchant = {
+  return store.findOrCreateMerchant({
     id: newId("mch"),
     name,
     profile: { ...DEFAULT_PROFILE, serviceTemplates: [...DEFAULT_PROFILE.serviceTemplates] },
     createdAt: now,
-  };
-  await store.createMerchant(merchant);
-  return merchant;
+  });
 }

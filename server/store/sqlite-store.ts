@@ -238,7 +238,6 @@ function prepareStatements(db: Database.Database) {
     merchantByName: db.prepare<[string], MerchantRow>(
       "SELECT * FROM merchants WHERE name = ? ORDER BY created_at, id LIMIT 1",
     ),
-    countMerchants: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM merchants"),
     purgeOffers: db.prepare<[number]>("DELETE FROM pair_offers WHERE expires_at < ?"),
     offerTaken: db.prepare<[string, string], { id: number }>(
       "SELECT id FROM pair_offers WHERE code_hash = ? OR token_hash = ?",
@@ -370,31 +369,29 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async createMerchant(merchant: Merchant): Promise<void> {
-    const { profile } = merchant;
-    this.sql.insertMerchant.run(
-      merchant.id,
-      merchant.name,
-      profile.industryPreset,
-      profile.specialtyLabel,
-      profile.defaultPrivacyMode,
-      JSON.stringify(profile.serviceTemplates),
-      merchant.createdAt,
-    );
+  async findOrCreateMerchant(candidate: Merchant): Promise<Merchant> {
+    return this.db
+      .transaction((): Merchant => {
+        const existing = this.sql.merchantByName.get(candidate.name);
+        if (existing) return toMerchant(existing);
+        const { profile } = candidate;
+        this.sql.insertMerchant.run(
+          candidate.id,
+          candidate.name,
+          profile.industryPreset,
+          profile.specialtyLabel,
+          profile.defaultPrivacyMode,
+          JSON.stringify(profile.serviceTemplates),
+          candidate.createdAt,
+        );
+        return candidate;
+      })
+      .immediate();
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
     const row = this.sql.merchantById.get(id);
     return row ? toMerchant(row) : null;
-  }
-
-  async findMerchantByName(name: string): Promise<Merchant | null> {
-    const row = this.sql.merchantByName.get(name);
-    return row ? toMerchant(row) : null;
-  }
-
-  async countMerchants(): Promise<number> {
-    return this.sql.countMerchants.get()?.n ?? 0;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {

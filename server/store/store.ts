@@ -122,10 +122,9 @@ export interface Store {
   /** The value under `key`, made by `make` and kept when there is none yet. */
   getOrCreateSetting(key: string, make: () => string): Promise<string>;
 
-  createMerchant(merchant: Merchant): Promise<void>;
+  /** The merchant of `candidate`'s name, or `candidate` itself, stored, when none has that name. */
+  findOrCreateMerchant(candidate: Merchant): Promise<Merchant>;
   getMerchant(id: string): Promise<Merchant | null>;
-  findMerchantByName(name: string): Promise<Merchant | null>;
-  countMerchants(): Promise<number>;
 
   createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken">;
   /** Uses the offer at most once, and pairs the device, in one step. */
