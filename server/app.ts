@@ -53,9 +53,10 @@ function loggerOption(option: ServiceOptions["logger"]): FastifyServerOptions["l
   };
 }
 
-function listeningOrigin(app: FastifyInstance): string {
+/** The origin of the listening socket, or null before listen. */
+function listeningOrigin(app: FastifyInstance): string | null {
   const address = app.server.address() as AddressInfo | string | null;
-  if (!address || typeof address === "string") return "http://localhost";
+  if (!address || typeof address === "string") return null;
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
   const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
@@ -86,7 +87,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     now: options.now ?? Date.now,
     signingKey: await store.getOrCreateSetting(SIGNING_KEY_SETTING, newSigningKey),
     linkFor: (code) => {
-      linkBase ??= `${listeningOrigin(app)}/s/`;
+      if (linkBase === undefined) {
+        const origin = listeningOrigin(app);
+        // Before listen (an injected request) there is no origin yet: link relatively, cache nothing.
+        if (origin === null) return `/s/${code}`;
+        linkBase = `${origin}/s/`;
+      }
       return linkBase + code;
     },
   };

@@ -82,7 +82,7 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
         created_at INTEGER NOT NULL,
         last_reminder_at INTEGER
       );
-      CREATE INDEX stamps_by_passport ON stamps (passport_code, id);
+      CREATE INDEX stamps_by_passport ON stamps (passport_code, created_at);
       CREATE INDEX stamps_by_merchant_time ON stamps (merchant_id, created_at);
 
       -- The newest stamp of each merchant and passport that set a due date.
