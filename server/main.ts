@@ -16,6 +16,7 @@ const DEFAULT_PORT = 8787;
 
 const USAGE = `Uso:
   tsx server/main.ts start                       construye el terminal y lo sirve con el servicio
+                                                 (PORT, HOST y PUBLIC_ORIGIN lo ajustan)
   tsx server/main.ts serve [opciones]            solo el servicio
       --port P            puerto (por omisión PORT o ${DEFAULT_PORT})
       --host H            dirección (por omisión HOST o 127.0.0.1; 0.0.0.0 para la red local)
@@ -101,7 +102,9 @@ async function buildTerminal(serviceOrigin: string): Promise<void> {
 async function start(): Promise<void> {
   const port = portFrom(process.env.PORT);
   const host = process.env.HOST ?? "127.0.0.1";
-  const origin = originOf(host, port);
+  // Behind a LAN address or a proxy, PUBLIC_ORIGIN is what handhelds and printed links must use.
+  const publicOrigin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") || undefined;
+  const origin = publicOrigin ?? originOf(host, port);
   try {
     await buildTerminal(origin);
   } catch (error) {
@@ -115,7 +118,12 @@ async function start(): Promise<void> {
   }
 
   const store = new SqliteStore(DEFAULT_DB);
-  const app = await buildService({ store, staticDir: TERMINAL_DIR, logger: { level: "warn" } });
+  const app = await buildService({
+    store,
+    staticDir: TERMINAL_DIR,
+    logger: { level: "warn" },
+    ...(publicOrigin ? { publicOrigin } : {}),
+  });
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const lines = await pairCodeLines(store, SAMPLE_MERCHANT_NAME);
