@@ -1,4 +1,5 @@
 import { type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { OrbekClampedText } from "./orbek-clamped-text";
 import { OrbekQrView } from "./orbek-qr-view";
 import type { OrbekTicketSpec } from "./ticket-spec";
 import "./orbek.css";
@@ -151,14 +152,14 @@ export function OrbekTicketCard({ spec }: OrbekTicketCardProps) {
   return (
     <article className="orbek-ticket-card" data-preset={spec.preset.wireName}>
       <OrbekTopCap />
-      <div className="orbek-ticket-card__merchant orbek-clamp-2">{spec.merchantName}</div>
+      <OrbekClampedText className="orbek-ticket-card__merchant" text={spec.merchantName} lines={2} />
       <div ref={bandRef} className="orbek-ticket-card__code-band">
         <span ref={codeRef} className="orbek-fit orbek-ticket-card__code">
           {spec.codeLine}
         </span>
       </div>
       {spec.subtitle !== "" && (
-        <div className="orbek-ticket-card__subtitle orbek-clamp-2">{spec.subtitle}</div>
+        <OrbekClampedText className="orbek-ticket-card__subtitle" text={spec.subtitle} lines={2} />
       )}
       <div className="orbek-ticket-card__qr">
         <OrbekQrView data={spec.qrContent} size={178} />
@@ -166,7 +167,7 @@ export function OrbekTicketCard({ spec }: OrbekTicketCardProps) {
       {spec.signatureLine !== "" && <div className="orbek-ticket-card__signature">{spec.signatureLine}</div>}
       <div className="orbek-ticket-card__service">{spec.serviceTitle}</div>
       {spec.nextDueLabel !== "" && (
-        <div className="orbek-ticket-card__next-due orbek-clamp-2">{spec.nextDueLabel}</div>
+        <OrbekClampedText className="orbek-ticket-card__next-due" text={spec.nextDueLabel} lines={2} />
       )}
       <OrbekCapsuleFooter brand={spec.brand} label={spec.footer} />
     </article>
