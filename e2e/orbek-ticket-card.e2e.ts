@@ -58,6 +58,7 @@ async function rows(slot = 0) {
         .replace("orbek-ticket-card__", "");
       return {
         part,
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, with the footer's two parts on their own lines
         text: (el as HTMLElement).innerText,
         top: r.top - box.top,
         bottom: r.bottom - box.top,
@@ -240,7 +241,7 @@ describe("long texts", () => {
       "Revisión completa de frenos, suspensión, dirección, alineación y balanceo de las cuatro ruedas";
     await render([{ kind: "stamp", input: { ...STAMP, serviceTitle: title, metricLabel: "" }, width: 264 }]);
     const service = await page.locator(".orbek-ticket-card__service").evaluate((el) => ({
-      text: (el as HTMLElement).innerText,
+      text: el.textContent,
       height: el.getBoundingClientRect().height,
       clipped: el.scrollHeight > el.clientHeight + 1,
     }));
