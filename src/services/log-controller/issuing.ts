@@ -2,12 +2,13 @@ import { isJsonObject, type JsonObject, textForm } from "../../models/json-readi
 import { LogPassportRecord, LogStampItem } from "../../models/log-models";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, generateRandomCode } from "./codes";
-import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
+import { describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { characterCount, clientEventId, failWith, withStampInFront } from "./operation-support";
 import type { SyncEnvelope } from "./outbox";
 import { StampPreviewBundle } from "./stamp-preview-bundle";
 import { demoStamp, stampSpecOf } from "./stamps";
+import { postSyncOperation } from "./sync-request";
 
 export const ISSUE_MESSAGES = Object.freeze({
   noSubject: "Ingresa el nombre del vehículo, paciente, mascota o equipo.",
@@ -74,13 +75,7 @@ export async function issuePassport(
   let issued: JsonObject | null = null;
   let firstStamp: LogStampItem | null = null;
   try {
-    const answer = await controller._http.send({
-      method: "POST",
-      url: apiUrl(pairing.apiBase, "/api/log/sync"),
-      headers: controller._authHeaders(),
-      body: JSON.stringify(operation),
-      timeoutMs: TIMEOUT_MS.request,
-    });
+    const answer = await postSyncOperation(controller, pairing, operation, { timeoutMs: TIMEOUT_MS.request });
     status = answer.status;
     body = readJsonObject(answer);
     const passport = body["passport"];

@@ -1,6 +1,7 @@
-import { apiUrl, TIMEOUT_MS } from "./http";
+import { TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { PREF_OUTBOX } from "./preference-keys";
+import { postSyncOperation } from "./sync-request";
 
 /** One queued server operation, exactly as it was first sent. */
 export type SyncEnvelope = Record<string, unknown>;
@@ -34,11 +35,7 @@ export async function flushOutbox(controller: LogController): Promise<void> {
       if (!pairing) break;
       let status: number;
       try {
-        ({ status } = await controller._http.send({
-          method: "POST",
-          url: apiUrl(pairing.apiBase, "/api/log/sync"),
-          headers: controller._authHeaders(),
-          body: JSON.stringify(envelope),
+        ({ status } = await postSyncOperation(controller, pairing, envelope, {
           timeoutMs: TIMEOUT_MS.resend,
           statusOnly: true,
         }));

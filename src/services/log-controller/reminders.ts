@@ -1,9 +1,10 @@
 import type { LogStampItem } from "../../models/log-models";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl } from "./codes";
-import { apiUrl, TIMEOUT_MS } from "./http";
+import { TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { StampPreviewBundle } from "./stamp-preview-bundle";
+import { postSyncOperation } from "./sync-request";
 
 /**
  * Records that the customer of a due service was reminded. Reports only through its result: a mark
@@ -34,11 +35,7 @@ export async function markReminderSent(
   if (stampCode !== "") body["stampCode"] = stampCode;
   let status: number;
   try {
-    ({ status } = await controller._http.send({
-      method: "POST",
-      url: apiUrl(pairing.apiBase, "/api/log/sync"),
-      headers: controller._authHeaders(),
-      body: JSON.stringify(body),
+    ({ status } = await postSyncOperation(controller, pairing, body, {
       timeoutMs: TIMEOUT_MS.reminder,
       statusOnly: true,
     }));

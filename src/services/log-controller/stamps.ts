@@ -2,11 +2,12 @@ import { isJsonObject, textForm } from "../../models/json-reading";
 import { LogStampItem } from "../../models/log-models";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, extractPassportCode, generateRandomCode } from "./codes";
-import { apiUrl, readJsonObject, TIMEOUT_MS } from "./http";
+import { readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { characterCount, clientEventId, failWith, withStampInFront } from "./operation-support";
 import type { SyncEnvelope } from "./outbox";
 import { StampPreviewBundle } from "./stamp-preview-bundle";
+import { postSyncOperation } from "./sync-request";
 
 export const STAMP_MESSAGES = Object.freeze({
   invalidCode: "Código de pasaporte inválido.",
@@ -64,13 +65,7 @@ export async function appendStamp(
   let stamp: LogStampItem | null = null;
   let error: unknown;
   try {
-    const answer = await controller._http.send({
-      method: "POST",
-      url: apiUrl(pairing.apiBase, "/api/log/sync"),
-      headers: controller._authHeaders(),
-      body: JSON.stringify(operation),
-      timeoutMs: TIMEOUT_MS.request,
-    });
+    const answer = await postSyncOperation(controller, pairing, operation, { timeoutMs: TIMEOUT_MS.request });
     status = answer.status;
     const body = readJsonObject(answer);
     const answered = body["stamp"];
