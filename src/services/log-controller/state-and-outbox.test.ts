@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { LogPairingConfig, LogStampItem } from "../../models/log-models";
+import { LogStampItem } from "../../models/log-models";
 import { makeController, storedPairing } from "../../testing/controller-fixture";
 import { type FaultReply, FaultServer } from "../../testing/fault-server";
-import { decodeBody, FetchHttpClient, type HttpClient } from "./http";
+import { pairedController as pairedWith, quickTimeouts } from "../../testing/operation-fixture";
+import { decodeBody, type HttpClient } from "./http";
 import { PREF_CACHED_STATE, PREF_OUTBOX } from "./preference-keys";
 import { MapTextStorage } from "./preference-store";
 
@@ -14,16 +15,8 @@ afterEach(async () => {
   await server.close();
 });
 
-/** The real client, with time-outs shortened so that a test waits a fraction of a second. */
-function quickTimeouts(ms = 250): HttpClient {
-  const real = new FetchHttpClient();
-  return { send: (request) => real.send({ ...request, timeoutMs: Math.min(request.timeoutMs, ms) }) };
-}
-
 function pairedController(options: { texts?: MapTextStorage; http?: HttpClient } = {}) {
-  const fixture = makeController(options);
-  fixture.controller.pairing = LogPairingConfig.fromJson(JSON.parse(storedPairing(server.baseUrl)));
-  return fixture;
+  return pairedWith(server.baseUrl, options);
 }
 
 const OLD_STAMP = LogStampItem.fromJson({ stampCode: "OLD" });
