@@ -109,28 +109,18 @@ export async function issuePassport(
   controller.isBusy = false;
   controller.notifyListeners();
   void controller.refreshState();
-  return new StampPreviewBundle({
-    passportCode: code,
-    merchantName: controller.storeName,
-    subjectTitle: title,
-    coverSpec: OrbekTicketSpec.passportCover({
-      externalIdentifier,
-      merchantName: controller.storeName,
-      passportCode: code,
-      pinProtected: privacyMode === PIN_PROTECTED,
-      qrContent: coverUrl,
-      subjectTitle: title,
-    }),
-    coverCode: code,
-    pinProtected: privacyMode === PIN_PROTECTED,
-    stampSpec: firstStamp ? stampSpecOf(firstStamp, subjectLine(title, externalIdentifier)) : null,
-    stampCode: firstStamp?.stampCode ?? null,
-    serviceTitle: firstStamp?.serviceTitle ?? null,
-    metricLabel: firstStamp?.metricLabel ?? "",
-    // Only the service's PIN is shown: it is the one the passport really has.
-    starterPin: starter !== undefined && starter !== null ? textForm(starter) : null,
-    queuedOffline: false,
-  });
+  return issuedBundle(
+    controller,
+    { code, coverUrl, externalIdentifier, pinProtected: privacyMode === PIN_PROTECTED, title },
+    {
+      stampSpec: firstStamp ? stampSpecOf(firstStamp, subjectLine(title, externalIdentifier)) : null,
+      stampCode: firstStamp?.stampCode ?? null,
+      serviceTitle: firstStamp?.serviceTitle ?? null,
+      metricLabel: firstStamp?.metricLabel ?? "",
+      // Only the service's PIN is shown: it is the one the passport really has.
+      starterPin: starter !== undefined && starter !== null ? textForm(starter) : null,
+    },
+  );
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -190,25 +180,53 @@ function issueDemoPassport(
     }),
   );
   controller.notifyListeners();
+  return issuedBundle(
+    controller,
+    { code, coverUrl, externalIdentifier, pinProtected: isPinProtected, title },
+    {
+      stampSpec,
+      stampCode: stamps[0]?.stampCode ?? null,
+      serviceTitle: firstService !== "" ? firstService : null,
+      metricLabel,
+      starterPin: pin,
+    },
+  );
+}
+
+interface IssuedPassport {
+  code: string;
+  coverUrl: string;
+  externalIdentifier: string;
+  pinProtected: boolean;
+  title: string;
+}
+
+type FirstStampPart = Pick<
+  StampPreviewBundle,
+  "stampSpec" | "stampCode" | "serviceTitle" | "metricLabel" | "starterPin"
+>;
+
+/** The stickers of an issue: the cover of the new passport, its PIN slip and its first stamp. */
+function issuedBundle(
+  controller: LogController,
+  passport: IssuedPassport,
+  rest: FirstStampPart,
+): StampPreviewBundle {
   return new StampPreviewBundle({
-    passportCode: code,
+    passportCode: passport.code,
     merchantName: controller.storeName,
-    subjectTitle: title,
+    subjectTitle: passport.title,
     coverSpec: OrbekTicketSpec.passportCover({
-      externalIdentifier,
+      externalIdentifier: passport.externalIdentifier,
       merchantName: controller.storeName,
-      passportCode: code,
-      pinProtected: isPinProtected,
-      qrContent: coverUrl,
-      subjectTitle: title,
+      passportCode: passport.code,
+      pinProtected: passport.pinProtected,
+      qrContent: passport.coverUrl,
+      subjectTitle: passport.title,
     }),
-    coverCode: code,
-    pinProtected: isPinProtected,
-    stampSpec,
-    stampCode: stamps[0]?.stampCode ?? null,
-    serviceTitle: firstService !== "" ? firstService : null,
-    metricLabel,
-    starterPin: pin,
+    coverCode: passport.code,
+    pinProtected: passport.pinProtected,
+    ...rest,
     queuedOffline: false,
   });
 }
