@@ -59,6 +59,8 @@ describe("OrbekQrView", () => {
     { size: 20, edge: 64 },
     { size: 64, edge: 64 },
     { size: 2000, edge: 1024 },
+    { size: Number.POSITIVE_INFINITY, edge: 1024 },
+    { size: Number.NEGATIVE_INFINITY, edge: 64 },
   ])("size $size gives a $edge px box drawn at twice the pixels", async ({ size, edge }) => {
     await render([{ kind: "qr", data: LINK, size }]);
     expect(await boxOf(".orbek-qr-view")).toMatchObject({

@@ -32,7 +32,8 @@ function subscribeToPixelRatio(onChange: () => void): () => void {
 const pixelRatio = () => window.devicePixelRatio || 1;
 
 function clampSize(size: number): number {
-  return Number.isFinite(size) ? Math.min(1024, Math.max(64, size)) : 64;
+  // An infinite size clamps like any other; NaN has no place in the range and gets the smallest box.
+  return Number.isNaN(size) ? 64 : Math.min(1024, Math.max(64, size));
 }
 
 /**
