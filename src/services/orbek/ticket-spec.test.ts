@@ -18,6 +18,7 @@ describe("formatShortCode", () => {
     { name: "accented letters are dropped like separators", input: " ñ7k4m9x2p3 ", want: "7K4-M9X-2P3" },
     { name: "empty", input: "", want: "" },
     { name: "blank", input: " \t ", want: "" },
+    { name: "next-line characters are white space too", input: "\u0085ab-cd\u0085", want: "AB-CD" },
   ] as const)("$name", ({ input, want }) => {
     expect(OrbekTicketSpec.formatShortCode(input)).toBe(want);
   });
@@ -111,6 +112,16 @@ describe("OrbekTicketSpec.serviceStamp", () => {
     },
     { name: "white space only next due", input: { nextDueLabel: " \n\t " }, want: { nextDueLabel: "" } },
     { name: "white space only signature", input: { qrSig: "   " }, want: { signatureLine: "" } },
+    {
+      name: "next-line characters count as white space",
+      input: {
+        merchantName: "\u0085taller\u0085",
+        qrSig: "\u0085",
+        nextDueLabel: "\u0085 ",
+        subtitle: "\u0085",
+      },
+      want: { merchantName: "TALLER", signatureLine: "", nextDueLabel: "", subtitle: "" },
+    },
     { name: "lower-case signature", input: { qrSig: "f00dcafe" }, want: { signatureLine: "SIG · F00DCAFE" } },
     {
       name: "qr content keeps blanks and case",

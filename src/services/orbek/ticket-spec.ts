@@ -60,9 +60,18 @@ export interface OrbekPassportCoverInput {
 const BRAND = "Tavrix";
 const SEPARATOR = " · ";
 
+const SPACE = /[\s\u0085]/;
+/** Trims white space at both ends; unlike String.prototype.trim it counts U+0085 (next line) too. */
+function clean(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && SPACE.test(text[start]!)) start++;
+  while (end > start && SPACE.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
 // toUpperCase, not toLocaleUpperCase: a Turkish-locale device must not print a dotted İ.
 const upper = (text: string): string => text.toUpperCase();
-const cleanUpper = (text: string): string => text.trim().toUpperCase();
+const cleanUpper = (text: string): string => upper(clean(text));
 
 /**
  * The finished texts of one 58 mm sticker and the text its QR code carries. Everything is final at
@@ -107,7 +116,7 @@ export class OrbekTicketSpec implements OrbekTicketFields {
   }
 
   static serviceStamp(input: OrbekServiceStampInput): OrbekTicketSpec {
-    const merchant = input.merchantName.trim();
+    const merchant = clean(input.merchantName);
     let headline = cleanUpper(input.serviceTitle) || "SERVICIO REGISTRADO";
     const reading = cleanUpper(input.metricLabel);
     if (reading) headline = `${headline}${SEPARATOR}${reading}`;
@@ -132,7 +141,7 @@ export class OrbekTicketSpec implements OrbekTicketFields {
   }
 
   static passportCover(input: OrbekPassportCoverInput): OrbekTicketSpec {
-    const merchant = input.merchantName.trim();
+    const merchant = clean(input.merchantName);
     const subject = cleanUpper(input.subjectTitle);
     const outsideId = cleanUpper(input.externalIdentifier);
     return new OrbekTicketSpec({
