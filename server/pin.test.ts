@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -47,6 +48,31 @@ describe("issuing a protected passport", () => {
       .get(issued.body.passport.code);
     db.close();
     expect(row?.pin_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+  });
+
+  test("keeps no fast hash from which the typed PIN can be tried back", async () => {
+    const op = issueOp({ privacyMode: "pin_protected", accessPin: "5173" });
+    expect((await issuer.sync(op)).body.starterPin).toBe("5173");
+    const db = new Database(service.dbFile, { readonly: true });
+    const stored = new Set(
+      db
+        .prepare<[], { body_hash: string }>("SELECT body_hash FROM sync_events")
+        .all()
+        .map((row) => row.body_hash),
+    );
+    db.close();
+    // All 10,000 PINs take milliseconds against a SHA-256 of the body as sent, in any key order.
+    const body: Record<string, string> = { merchantId: issuer.merchantId, ...op };
+    const keys = Object.keys(body).sort();
+    const found = [];
+    for (let n = 0; n < 10_000; n++) {
+      const pin = String(n).padStart(4, "0");
+      const candidate = { ...body, accessPin: pin };
+      for (const json of [JSON.stringify(candidate, keys), JSON.stringify(candidate)]) {
+        if (stored.has(createHash("sha256").update(json).digest("hex"))) found.push(pin);
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   test("public passports carry no PIN", async () => {

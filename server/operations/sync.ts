@@ -23,11 +23,15 @@ const OPERATIONS: Record<SyncOp, Operation> = {
   MARK_REMINDER_SENT: markReminderSent,
 };
 
-/** Member order does not make a different operation. */
+/**
+ * Member order does not make a different operation. The PIN stays out: a fast hash over a body
+ * whose other members are known gives a 4-digit PIN back in 10,000 tries.
+ */
 function hashBody(body: SyncBody): string {
-  return createHash("sha256")
-    .update(JSON.stringify(body, Object.keys(body).sort()))
-    .digest("hex");
+  const members = Object.keys(body)
+    .filter((name) => name !== "accessPin")
+    .sort();
+  return createHash("sha256").update(JSON.stringify(body, members)).digest("hex");
 }
 
 async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {
