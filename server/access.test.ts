@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -167,6 +168,20 @@ describe("CORS", () => {
   });
 });
 
+/** A request whose header block the HTTP parser refuses, carrying a device token. */
+function sendBrokenRequest(baseUrl: string, token: string): Promise<void> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), "127.0.0.1", () =>
+      socket.write(`GET /api/log/state HTTP/1.1\r\nHost: x\r\nX-Device-Token: ${token}\r\nbroken\r\n\r\n`),
+    );
+    // The answer is read and dropped so that the closing end arrives.
+    socket.resume();
+    socket.on("error", () => {});
+    socket.on("close", () => resolve());
+  });
+}
+
 test("logs no token, pair code or PIN", async () => {
   const lines: string[] = [];
   const stream = new Writable({
@@ -185,10 +200,20 @@ test("logs no token, pair code or PIN", async () => {
     await other.lookup(passport.code, "7391");
     await other.lookup(passport.code, "6482");
     await terminal.state();
+    // A launch link opens the terminal's page with the credential in its query.
+    const launchToken = await logged.pairToken("Taller Log");
+    const launchCode = await logged.pairCode("Taller Log");
+    await fetch(`${logged.baseUrl}/?token=${launchToken}`);
+    await fetch(`${logged.baseUrl}/?api=x&pairCode=${launchCode}`);
+    await sendBrokenRequest(logged.baseUrl, terminal.token);
     const text = lines.join("");
     expect(text).toContain("/api/log/passport");
-    for (const secret of [terminal.token, other.token, code, '"7391"', '"6482"']) {
+    expect(text).toContain("pairCode=");
+    const secrets = [terminal.token, other.token, code, '"7391"', '"6482"', launchToken, launchCode];
+    for (const secret of secrets) {
       expect(text.includes(secret), secret).toBe(false);
+      // A logged buffer shows its bytes as a list of numbers.
+      expect(text.includes([...Buffer.from(secret)].join(",")), `bytes of ${secret}`).toBe(false);
     }
   } finally {
     await logged.close();

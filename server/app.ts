@@ -1,11 +1,12 @@
 import type { AddressInfo } from "node:net";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { requireDevice } from "./auth";
 import { newSigningKey } from "./codes";
 import { type AllowedOrigins, checkAllowedOrigins, checkShortLinkBase } from "./config";
 import type { ServiceContext } from "./context";
-import { installErrorHandling } from "./errors";
+import { answerClientError, answerFrameworkError, installErrorHandling } from "./errors";
+import { type LoggerSetting, loggerOption } from "./logging";
 import { pairingRoutes } from "./routes/pairing-routes";
 import { passportRoutes } from "./routes/passport-routes";
 import { shortLinkRoutes } from "./routes/short-link-routes";
@@ -27,31 +28,13 @@ export interface ServiceOptions {
   allowedOrigins?: AllowedOrigins;
   /** The built terminal, served at "/" when it holds an index.html. */
   staticDir?: string;
-  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  logger?: LoggerSetting;
   /** The clock, for tests that need time to pass. */
   now?: () => number;
 }
 
 const BODY_LIMIT = 64 * 1024;
 const SIGNING_KEY_SETTING = "stamp_signing_key";
-
-/** Pino redaction: these headers are credentials, whatever a serializer or a plugin logs. */
-const REDACTED = [
-  'req.headers["x-device-token"]',
-  'req.headers["x-passport-pin"]',
-  "req.headers.authorization",
-  "req.headers.cookie",
-];
-
-function loggerOption(option: ServiceOptions["logger"]): FastifyServerOptions["logger"] {
-  if (!option) return false;
-  const settings = option === true ? {} : option;
-  return {
-    level: settings.level ?? "info",
-    ...(settings.stream ? { stream: settings.stream } : {}),
-    redact: { paths: REDACTED, censor: "[oculto]" },
-  };
-}
 
 /** The origin of the listening socket, or null before listen. */
 function listeningOrigin(app: FastifyInstance): string | null {
@@ -75,6 +58,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     // Texts must arrive as texts: a number where a title belongs is the client's fault, not a title.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** Every refusal the service gives, with its status and the Spanish text the terminal shows as is. */
 export const ERRORS = {
@@ -8,6 +10,8 @@ export const ERRORS = {
   BODY_TOO_LARGE: { status: 413, message: "La solicitud supera el tamaño máximo de 64 KB." },
   MEDIA_TYPE: { status: 415, message: "El cuerpo debe enviarse como application/json." },
   ROUTE_NOT_FOUND: { status: 404, message: "Ruta no encontrada." },
+  HEADERS_TOO_LARGE: { status: 431, message: "Las cabeceras de la solicitud son demasiado grandes." },
+  REQUEST_TIMEOUT: { status: 408, message: "La solicitud tardó demasiado en llegar." },
   DEVICE_TOKEN_INVALID: { status: 401, message: "Token de dispositivo inválido." },
   MERCHANT_MISMATCH: { status: 403, message: "Este terminal no pertenece a ese comercio." },
   PAIR_INPUT_MISSING: { status: 400, message: "Falta el código de vinculación." },
@@ -21,6 +25,7 @@ export const ERRORS = {
     message: "El código de vinculación venció (dura 15 minutos). Genera uno nuevo en el panel.",
   },
   PASSPORT_CODE_INVALID: { status: 400, message: "Código de pasaporte inválido." },
+  STAMP_CODE_INVALID: { status: 400, message: "Código de sello inválido." },
   PASSPORT_NOT_FOUND: { status: 404, message: "Pasaporte no encontrado." },
   PIN_WRONG: { status: 403, message: "PIN incorrecto." },
   PIN_LOCKED: { status: 429, message: "Demasiados intentos de PIN. Intenta de nuevo en 15 minutos." },
@@ -114,29 +119,62 @@ export function describeValidation(issue: ValidationIssue | undefined, context: 
   }
 }
 
-function answerFor(error: FastifyError | ServiceError): { status: number; message: string } {
+function answerFor(error: unknown): { status: number; message: string } {
   if (error instanceof ServiceError) return { status: error.statusCode, message: error.message };
-  if (error.validation) {
-    return { status: 400, message: describeValidation(error.validation[0], error.validationContext) };
-  }
-  const known = FRAMEWORK_CODES[error.code];
+  // Anything can be thrown; what is not an object says nothing about the request.
+  if (typeof error !== "object" || error === null) return ERRORS.INTERNAL;
+  const { validation, validationContext, code, statusCode } = error as Partial<FastifyError>;
+  if (validation) return { status: 400, message: describeValidation(validation[0], validationContext) };
+  const known = code === undefined ? undefined : FRAMEWORK_CODES[code];
   if (known) return ERRORS[known];
   // Any other refusal of the framework (bad JSON, poisoned prototypes, bad headers) is the client's.
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-    return { status: error.statusCode, message: ERRORS.BAD_REQUEST.message };
+  if (statusCode && statusCode >= 400 && statusCode < 500) {
+    return { status: statusCode, message: ERRORS.BAD_REQUEST.message };
   }
   return ERRORS.INTERNAL;
 }
 
+function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, message } = answerFor(error);
+  if (status >= 500) request.log.error({ err: error }, "request failed");
+  else request.log.info({ code: (error as { code?: unknown } | null)?.code, status }, "request refused");
+  if (error instanceof ServiceError && error.retryAfter !== undefined) {
+    reply.header("retry-after", String(error.retryAfter));
+  }
+  reply.code(status).type("application/json").send({ ok: false, error: message });
+}
+
 /** The one place where failures become answers: JSON with "ok" false and a Spanish "error". */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-    const { status, message } = answerFor(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    else request.log.info({ code: error.code, status }, "request refused");
-    if (error instanceof ServiceError && error.retryAfter !== undefined) {
-      reply.header("retry-after", String(error.retryAfter));
-    }
-    reply.code(status).type("application/json").send({ ok: false, error: message });
-  });
+  app.setErrorHandler(sendFailure);
+}
+
+/** For the refusals that the router gives before any route or hook runs (a URL it cannot decode). */
+export const answerFrameworkError = sendFailure;
+
+/**
+ * For a request that the HTTP parser refused, so no route, hook or reply exists. The raw request
+ * is not logged: its bytes hold the device token.
+ */
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const { status, message } =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? ERRORS.HEADERS_TOO_LARGE
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? ERRORS.REQUEST_TIMEOUT
+        : ERRORS.BAD_REQUEST;
+  this.log.debug({ code: error.code, status }, "client error");
+  if (socket.writable) {
+    const body = JSON.stringify({ ok: false, error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -126,6 +126,18 @@ describe("bad bodies are refused with a Spanish text, never a 5xx", () => {
       error: /fecha del próximo servicio/,
     },
     {
+      name: "a due date that is not on the calendar",
+      body: () => ({ ...base(), ...stampOp(passportCode, { nextDueAt: "2031-02-30T04:00:00.000Z" }) }),
+      status: 422,
+      error: /fecha del próximo servicio/,
+    },
+    {
+      name: "a reminder naming a malformed stamp code",
+      body: () => ({ ...base(), op: "MARK_REMINDER_SENT", passportCode, stampCode: "XYZ" }),
+      status: 400,
+      error: /^Código de sello inválido\.$/,
+    },
+    {
       name: "a one-letter subject",
       body: () => ({ ...base(), ...issueOp({ subjectTitle: "x" }) }),
       status: 422,

@@ -19,7 +19,7 @@ export async function markReminderSent(
 ): Promise<MarkReminderAnswer | typeof REPLAY> {
   const code = requirePassportCode(body.passportCode);
   const stampText = clean(body.stampCode);
-  const stampCode = stampText ? (normalizeCode(stampText) ?? fail("PASSPORT_CODE_INVALID")) : null;
+  const stampCode = stampText ? (normalizeCode(stampText) ?? fail("STAMP_CODE_INVALID")) : null;
   const passport = (await ctx.store.findPassport(code)) ?? fail("PASSPORT_NOT_FOUND");
   const due =
     (await ctx.store.findDueStamp(device.merchantId, passport.code, stampCode)) ?? fail("DUE_NOT_FOUND");

@@ -34,11 +34,18 @@ const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z
 const EARLIEST_DUE = Date.UTC(2000, 0, 1);
 const LATEST_DUE = Date.UTC(2200, 0, 1);
 
+/** Date.parse rolls 30 February over to March; the written day must exist as written. */
+function onCalendar(value: string): boolean {
+  const [year, month, day] = value.slice(0, 10).split("-").map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 /** An ISO-8601 date, or a date and time with its zone; blank means no due date. */
 export function parseDueDate(text: string | undefined): number | null {
   const value = clean(text);
   if (!value) return null;
-  const ms = ISO_DATE.test(value) ? Date.parse(value) : Number.NaN;
+  const ms = ISO_DATE.test(value) && onCalendar(value) ? Date.parse(value) : Number.NaN;
   if (!Number.isFinite(ms) || ms < EARLIEST_DUE || ms >= LATEST_DUE) fail("DUE_DATE_INVALID");
   return ms;
 }
