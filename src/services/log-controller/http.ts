@@ -76,6 +76,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
   const isJson = type.split(";")[0]?.trim() === "application/json";
   const label = charset ?? (isJson ? "utf-8" : "latin1");
+  if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);
@@ -83,6 +84,31 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     throw new HttpFailure(`juego de caracteres desconocido en la respuesta: ${label}`, "body");
   }
   return decoder.decode(bytes);
+}
+
+// Names of ISO-8859-1 itself. TextDecoder reads them all as Windows-1252, which puts other
+// characters on bytes 0x80 to 0x9F.
+const LATIN1_LABELS: ReadonlySet<string> = new Set([
+  "latin1",
+  "l1",
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+]);
+
+/** Every byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
 }
 
 /** The body as a JSON object, or a failure saying why it is not one. */

@@ -172,6 +172,18 @@ describe("decodeBody", () => {
   ])("$type", ({ type, want }) => {
     expect(decodeBody(bytes, type)).toBe(want);
   });
+
+  // Bytes 0x80 to 0x9F are where Latin-1 and Windows-1252 part: C1 controls in the one, "€…Ÿ" in
+  // the other. Browsers take "latin1" for Windows-1252 (see http-in-browser.test.ts).
+  const c1 = Uint8Array.of(0x80, 0x85, 0x9f, 0xe9);
+  test.for([
+    { type: null, want: "\u0080\u0085\u009fé" },
+    { type: "text/html", want: "\u0080\u0085\u009fé" },
+    { type: "application/json; charset=ISO-8859-1", want: "\u0080\u0085\u009fé" },
+    { type: 'text/plain; charset="latin1"', want: "\u0080\u0085\u009fé" },
+  ])("Latin-1 is ISO-8859-1 itself: $type", ({ type, want }) => {
+    expect(decodeBody(c1, type)).toBe(want);
+  });
 });
 
 function envelope(id: string | null): Record<string, unknown> {
