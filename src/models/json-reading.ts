@@ -1,3 +1,5 @@
+import { trimSpace } from "./white-space";
+
 /** A JSON object with text keys, as the records read it. */
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -48,7 +50,7 @@ export class MemberReader {
     const value = this.json[key];
     if (value === undefined || value === null) return fallback;
     if (typeof value !== "string") throw new RecordReadError(this.record, key, jsonKind(value));
-    return value.trim();
+    return trimSpace(value);
   }
 
   /** Integer member: a number truncated toward zero; absent or null gives 0. */

@@ -65,6 +65,12 @@ describe("reading rules", () => {
       want: "Taller Sur",
     },
     {
+      // Unicode counts U+0085 (next line) as white space; String.prototype.trim does not.
+      name: "next-line characters at the ends are white space too",
+      read: () => LogPairingConfig.fromJson({ storeName: "\u0085 Taller Sur\u0085" }).storeName,
+      want: "Taller Sur",
+    },
+    {
       name: "null text takes the default",
       read: () => LogPairingConfig.fromJson({ role: null }).role,
       want: "POS",
@@ -131,7 +137,7 @@ describe("reading rules", () => {
     },
     {
       name: "service templates: blank texts fall back",
-      read: () => LogProviderProfile.fromJson({ serviceTemplates: [" ", ""] }).serviceTemplates,
+      read: () => LogProviderProfile.fromJson({ serviceTemplates: [" ", "", "\u0085"] }).serviceTemplates,
       want: PROFILE_FALLBACK_SERVICE_TEMPLATES,
     },
     {

@@ -1,5 +1,6 @@
 import { FALLBACK_API_BASE_URL } from "../settings";
 import { type JsonObject, MemberReader, textForm } from "./json-reading";
+import { trimSpace } from "./white-space";
 
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
@@ -86,7 +87,7 @@ export class LogProviderProfile {
 // Every element counts, whatever its kind, because panels have sent numbers as titles.
 function readServiceTemplates(value: unknown): readonly string[] {
   const titles = Array.isArray(value)
-    ? value.map((element) => textForm(element).trim()).filter((title) => title !== "")
+    ? value.map((element) => trimSpace(textForm(element))).filter((title) => title !== "")
     : [];
   return titles.length > 0 ? titles : PROFILE_FALLBACK_SERVICE_TEMPLATES;
 }

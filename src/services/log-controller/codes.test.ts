@@ -14,6 +14,7 @@ describe("extractPassportCode", () => {
     { name: "single spaces between the groups", input: "7K4 M9X 2P3", want: CODE },
     { name: "tabs and no-break spaces between the groups", input: "7K4\tM9X\u00a02P3", want: CODE },
     { name: "surrounding spaces", input: "   7K4-M9X-2P3  ", want: CODE },
+    { name: "surrounding next-line characters", input: "\u00857K4-M9X-2P3\u0085", want: CODE },
     { name: "hyphen runs and spaces anywhere", input: "7-K 4--M9X - 2P3", want: CODE },
     // Labels
     { name: "SELLO, colon and a space", input: "SELLO: 7K4-M9X-2P3", want: CODE },

@@ -1,3 +1,4 @@
+import { trimSpace } from "../../models/white-space";
 import { SHORT_LINK_BASE_URL } from "../../settings";
 import { PLATFORM_RANDOM, type RandomSource } from "./random";
 import { parseUriReference } from "./uri-reference";
@@ -29,7 +30,7 @@ const SEPARATORS = /[\s-]+/g;
  * "PASAPORTE" label, in a short link, or in any URL or path of the form s/CODE. Null when none.
  */
 export function extractPassportCode(text: string): string | null {
-  const trimmed = text.trim();
+  const trimmed = trimSpace(text);
   if (trimmed === "") return null;
   const bare = codeCandidate(trimmed).replace(LEADING_LABEL, "").replace(SEPARATORS, "").toUpperCase();
   return getCodeRegex().test(bare) ? bare : null;
@@ -38,7 +39,7 @@ export function extractPassportCode(text: string): string | null {
 function codeCandidate(trimmed: string): string {
   const reference = parseUriReference(trimmed);
   if (!reference || reference.pathSegments.length === 0) return trimmed;
-  const segments = reference.pathSegments.filter((segment) => segment.trim() !== "");
+  const segments = reference.pathSegments.filter((segment) => trimSpace(segment) !== "");
   const [first, second] = segments;
   if (second !== undefined && first?.toLowerCase() === "s") return second;
   if (first !== undefined && reference.host.startsWith("s.")) return first;

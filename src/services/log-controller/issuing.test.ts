@@ -70,6 +70,11 @@ describe("issuePassport checks its input first", () => {
       args: { subjectTitle: " X ", privacyMode: "pin_protected", accessPin: "12" },
       error: "Ingresa el nombre del vehículo, paciente, mascota o equipo.",
     },
+    {
+      name: "a one-character title between next-line characters",
+      args: { subjectTitle: "\u0085X\u0085" },
+      error: "Ingresa el nombre del vehículo, paciente, mascota o equipo.",
+    },
     { name: "PIN 123", args: { privacyMode: "pin_protected", accessPin: "123" }, error: PIN_MESSAGE },
     { name: "PIN 12345", args: { privacyMode: "pin_protected", accessPin: "12345" }, error: PIN_MESSAGE },
     { name: "PIN 12a4", args: { privacyMode: "pin_protected", accessPin: "12a4" }, error: PIN_MESSAGE },

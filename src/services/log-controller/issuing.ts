@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, textForm } from "../../models/json-reading";
 import { LogPassportRecord, LogStampItem } from "../../models/log-models";
+import { trimSpace } from "../../models/white-space";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, generateRandomCode } from "./codes";
 import { describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
@@ -40,32 +41,32 @@ export async function issuePassport(
   controller: LogController,
   args: IssuePassportArgs,
 ): Promise<StampPreviewBundle | null> {
-  const title = args.subjectTitle.trim();
+  const title = trimSpace(args.subjectTitle);
   if (characterCount(title) < 2) return failWith(controller, ISSUE_MESSAGES.noSubject);
   const isPinProtected = args.privacyMode === PIN_PROTECTED;
-  const pin = isPinProtected ? args.accessPin.trim() : "";
+  const pin = isPinProtected ? trimSpace(args.accessPin) : "";
   if (pin !== "" && !FOUR_DIGITS.test(pin)) return failWith(controller, ISSUE_MESSAGES.badPin);
   if (controller.isDemo) return issueDemoPassport(controller, title, pin, args);
   const pairing = controller.pairing;
   if (!pairing) return null;
 
-  const firstService = args.initialServiceTitle.trim();
+  const firstService = trimSpace(args.initialServiceTitle);
   const operation: SyncEnvelope = {
     merchantId: pairing.merchantId,
     op: "ISSUE_PASSPORT",
     clientEventId: clientEventId(controller, "log_is_"),
     subjectType: args.subjectType,
     subjectTitle: title,
-    externalIdentifier: args.externalIdentifier.trim(),
-    customerName: args.customerName.trim(),
-    customerWhatsapp: args.customerWhatsapp.trim(),
+    externalIdentifier: trimSpace(args.externalIdentifier),
+    customerName: trimSpace(args.customerName),
+    customerWhatsapp: trimSpace(args.customerWhatsapp),
     privacyMode: args.privacyMode,
   };
   if (pin !== "") operation["accessPin"] = pin;
   if (characterCount(firstService) >= 2) operation["initialServiceTitle"] = firstService;
-  operation["metricLabel"] = args.metricLabel.trim();
+  operation["metricLabel"] = trimSpace(args.metricLabel);
   operation["notes"] = "";
-  operation["nextDueLabel"] = args.nextDueLabel.trim();
+  operation["nextDueLabel"] = trimSpace(args.nextDueLabel);
 
   controller.isBusy = true;
   controller.error = null;
@@ -143,10 +144,10 @@ function issueDemoPassport(
   let pin: string | null = null;
   if (isPinProtected) pin = typedPin !== "" ? typedPin : String(1000 + controller._random.secureInt(9000));
   const coverUrl = buildShortUrl(code);
-  const externalIdentifier = args.externalIdentifier.trim();
-  const metricLabel = args.metricLabel.trim();
-  const nextDueLabel = args.nextDueLabel.trim();
-  const firstService = args.initialServiceTitle.trim();
+  const externalIdentifier = trimSpace(args.externalIdentifier);
+  const metricLabel = trimSpace(args.metricLabel);
+  const nextDueLabel = trimSpace(args.nextDueLabel);
+  const firstService = trimSpace(args.initialServiceTitle);
   const stamps: LogStampItem[] = [];
   let stampSpec: OrbekTicketSpec | null = null;
   if (characterCount(firstService) >= 2) {

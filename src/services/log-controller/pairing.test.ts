@@ -283,6 +283,12 @@ describe("claimPairing", () => {
       error: "Ingresa o escanea un código de vinculación válido.",
     },
     {
+      name: "next-line characters alone",
+      input: "\u0085\u0085",
+      base: undefined,
+      error: "Ingresa o escanea un código de vinculación válido.",
+    },
+    {
       name: "http on a public host in the link",
       input: "http://panel.example.com/v?pairCode=X",
       base: undefined,

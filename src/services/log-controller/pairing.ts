@@ -1,5 +1,6 @@
 import { type JsonObject, textForm } from "../../models/json-reading";
 import { LogPairingConfig } from "../../models/log-models";
+import { trimSpace } from "../../models/white-space";
 import { DEFAULT_SERVICE_BASE_URL } from "../../settings";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
@@ -52,7 +53,7 @@ function stripTrailingSlashes(text: string): string {
 function firstParam(query: URLSearchParams, names: readonly string[]): string {
   for (const name of names) {
     const value = query.get(name);
-    if (value !== null) return value.trim();
+    if (value !== null) return trimSpace(value);
   }
   return "";
 }
@@ -121,13 +122,13 @@ export async function claimPairing(
   rawInput: string,
   defaultApiBase?: string,
 ): Promise<boolean> {
-  const input = rawInput.trim();
+  const input = trimSpace(rawInput);
   if (input === "") {
     controller.error = PAIRING_MESSAGES.blankInput;
     controller.notifyListeners();
     return false;
   }
-  const callerBase = stripTrailingSlashes((defaultApiBase ?? "").trim());
+  const callerBase = stripTrailingSlashes(trimSpace(defaultApiBase ?? ""));
   const target = readClaimTarget(input, callerBase || DEFAULT_SERVICE_BASE_URL);
   if (!isAllowedApiUri(target.base)) {
     controller.error = PAIRING_MESSAGES.refusedServer;

@@ -51,6 +51,12 @@ describe("lookupPassport", () => {
     },
     { name: "the display form, typed with a PIN", input: "7k4-m9x-2p3", pin: " 0042 ", header: "0042" },
     { name: "a PIN of spaces", input: "7K4M9X2P3", pin: "   ", header: undefined },
+    {
+      name: "a PIN between next-line characters",
+      input: "7K4M9X2P3",
+      pin: "\u00850042\u0085",
+      header: "0042",
+    },
   ])("$name is asked by its bare code; the PIN only ever in its header", async ({ input, pin, header }) => {
     server.answer(() => ({ body: { ok: true, passport: PASSPORT } }));
     const { controller, notifications } = pairedController(server.baseUrl);

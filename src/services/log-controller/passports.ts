@@ -1,5 +1,6 @@
 import { isJsonObject, textForm } from "../../models/json-reading";
 import { LogPassportRecord } from "../../models/log-models";
+import { trimSpace } from "../../models/white-space";
 import { extractPassportCode } from "./codes";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
@@ -39,7 +40,7 @@ export async function lookupPassport(
   let passport: LogPassportRecord | null = null;
   try {
     const headers = controller._authHeaders();
-    const trimmedPin = pin?.trim() ?? "";
+    const trimmedPin = pin ? trimSpace(pin) : "";
     if (trimmedPin !== "") headers["X-Passport-Pin"] = trimmedPin;
     const answer = await controller._http.send({
       method: "GET",

@@ -73,6 +73,11 @@ describe("appendStamp checks its input first", () => {
       args: { serviceTitle: "  A  " },
       error: "Describe el servicio realizado.",
     },
+    {
+      name: "one character between next-line characters",
+      args: { serviceTitle: "\u0085A\u0085" },
+      error: "Describe el servicio realizado.",
+    },
   ])("$name", async ({ args, error }) => {
     const { controller, notifications } = stampingController();
     expect(await controller.appendStamp({ ...ARGS, ...args })).toBeNull();

@@ -1,5 +1,6 @@
 import { isJsonObject, textForm } from "../../models/json-reading";
 import { LogStampItem } from "../../models/log-models";
+import { trimSpace } from "../../models/white-space";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, extractPassportCode, generateRandomCode } from "./codes";
 import { readJsonObject, TIMEOUT_MS } from "./http";
@@ -39,7 +40,7 @@ export async function appendStamp(
 ): Promise<StampPreviewBundle | null> {
   const code = extractPassportCode(args.passportCode);
   if (code === null) return failWith(controller, STAMP_MESSAGES.invalidCode);
-  const title = args.serviceTitle.trim();
+  const title = trimSpace(args.serviceTitle);
   if (characterCount(title) < 2) return failWith(controller, STAMP_MESSAGES.noService);
   if (controller.isDemo) return appendDemoStamp(controller, code, title, args);
   const pairing = controller.pairing;
@@ -51,11 +52,11 @@ export async function appendStamp(
     clientEventId: clientEventId(controller, "log_st_"),
     passportCode: code,
     serviceTitle: title,
-    metricLabel: args.metricLabel.trim(),
-    notes: args.notes.trim(),
-    nextDueLabel: args.nextDueLabel.trim(),
+    metricLabel: trimSpace(args.metricLabel),
+    notes: trimSpace(args.notes),
+    nextDueLabel: trimSpace(args.nextDueLabel),
   };
-  const nextDueAt = args.nextDueAt?.trim() ?? "";
+  const nextDueAt = args.nextDueAt ? trimSpace(args.nextDueAt) : "";
   if (nextDueAt !== "") operation["nextDueAt"] = nextDueAt;
 
   controller.isBusy = true;
@@ -132,7 +133,7 @@ function queuedBundle(
   title: string,
   args: AppendStampArgs,
 ): StampPreviewBundle {
-  const metricLabel = args.metricLabel.trim();
+  const metricLabel = trimSpace(args.metricLabel);
   return new StampPreviewBundle({
     passportCode: code,
     merchantName: controller.storeName,
@@ -143,7 +144,7 @@ function queuedBundle(
     stampSpec: OrbekTicketSpec.serviceStamp({
       merchantName: controller.storeName,
       metricLabel,
-      nextDueLabel: args.nextDueLabel.trim(),
+      nextDueLabel: trimSpace(args.nextDueLabel),
       qrContent: buildShortUrl(code),
       qrSig: OFFLINE_SIGNATURE,
       serviceTitle: title,
@@ -170,12 +171,12 @@ function appendDemoStamp(
   const stamp = demoStamp(controller, {
     passportCode: passport.code,
     serviceTitle: title,
-    metricLabel: args.metricLabel.trim(),
-    nextDueLabel: args.nextDueLabel.trim(),
+    metricLabel: trimSpace(args.metricLabel),
+    nextDueLabel: trimSpace(args.nextDueLabel),
     subjectTitle: passport.subjectTitle,
     externalIdentifier: passport.externalIdentifier,
   });
-  const nextDueLabel = args.nextDueLabel.trim();
+  const nextDueLabel = trimSpace(args.nextDueLabel);
   controller.demoPassports.set(
     passport.code,
     passport.with({

@@ -1,5 +1,6 @@
 import { isJsonObject } from "../../models/json-reading";
 import { LogPairingConfig } from "../../models/log-models";
+import { trimSpace } from "../../models/white-space";
 import type { LogController } from "./log-controller";
 import { PREF_CACHED_STATE, PREF_OUTBOX, PREF_PAIRING, PREF_SELECTED_PRINTER } from "./preference-keys";
 
@@ -10,7 +11,7 @@ export async function init(controller: LogController): Promise<void> {
   controller._bridge.listenDeepLinks((link) => controller._onDeepLink(link));
   controller.deviceInfo = await controller._bridge.getDeviceInfo();
   const launchLink = controller.deviceInfo["initialDeepLink"];
-  const link = typeof launchLink === "string" ? launchLink.trim() : "";
+  const link = typeof launchLink === "string" ? trimSpace(launchLink) : "";
   if (link !== "" && !controller.pairing) await controller.claimPairing(link);
   await controller.refreshPrinters();
   controller.isInitialized = true;
@@ -23,7 +24,7 @@ async function restoreStoredValues(controller: LogController): Promise<void> {
   try {
     const store = controller._store;
     const pairingText = await store.getString(PREF_PAIRING);
-    if (pairingText !== null && pairingText.trim() !== "") {
+    if (pairingText !== null && trimSpace(pairingText) !== "") {
       const json: unknown = JSON.parse(pairingText);
       if (isJsonObject(json)) {
         controller.pairing = LogPairingConfig.fromJson(json);
