@@ -15,7 +15,6 @@ import type {
   Stamp,
   StampView,
   Store,
-  SubjectType,
   SyncEvent,
   WriteOutcome,
 } from "./store";
@@ -30,74 +29,13 @@ interface MerchantRow {
   created_at: number;
 }
 
-interface DeviceRow {
-  id: string;
-  merchant_id: string;
-  hardware_id: string;
-  model: string;
-  caja_name: string;
-  role: string;
-  paired_at: number;
-}
-
 interface OfferRow {
   id: number;
-  merchant_id: string;
-  caja_name: string | null;
+  merchantId: string;
+  cajaName: string | null;
   role: string;
-  expires_at: number;
-  used_at: number | null;
-}
-
-interface PassportRow {
-  code: string;
-  issuer_merchant_id: string;
-  issued_by_device_id: string;
-  subject_type: SubjectType;
-  subject_title: string;
-  external_identifier: string;
-  customer_name: string;
-  customer_whatsapp: string;
-  privacy_mode: PrivacyMode;
-  pin_hash: string | null;
-  next_due_label: string;
-  created_at: number;
-}
-
-interface StampRow {
-  code: string;
-  passport_code: string;
-  merchant_id: string;
-  device_id: string;
-  service_title: string;
-  metric_label: string;
-  notes: string;
-  next_due_label: string;
-  next_due_at: number | null;
-  qr_sig: string;
-  created_at: number;
-  last_reminder_at: number | null;
-}
-
-interface StampViewRow extends StampRow {
-  merchant_name: string;
-  subject_title: string;
-  external_identifier: string;
-}
-
-interface DueViewRow extends StampViewRow {
-  issuer_merchant_id: string;
-  customer_name: string;
-  customer_whatsapp: string;
-}
-
-interface SyncEventRow {
-  merchant_id: string;
-  client_event_id: string;
-  op: string;
-  body_hash: string;
-  answer: string;
-  created_at: number;
+  expiresAt: number;
+  usedAt: number | null;
 }
 
 function toMerchant(row: MerchantRow): Merchant {
@@ -114,109 +52,37 @@ function toMerchant(row: MerchantRow): Merchant {
   };
 }
 
-function toDevice(row: DeviceRow): Device {
-  return {
-    id: row.id,
-    merchantId: row.merchant_id,
-    cajaName: row.caja_name,
-    role: row.role,
-    hardwareId: row.hardware_id,
-    model: row.model,
-    pairedAt: row.paired_at,
-  };
-}
+/*
+ * Column lists whose aliases are the record's member names, so rows come out of SQLite already
+ * shaped as the store's records and need no copying.
+ */
+const DEVICE_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, hardware_id AS hardwareId,
+  model, paired_at AS pairedAt`;
 
-function toPassport(row: PassportRow): Passport {
-  return {
-    code: row.code,
-    issuerMerchantId: row.issuer_merchant_id,
-    issuedByDeviceId: row.issued_by_device_id,
-    subjectType: row.subject_type,
-    subjectTitle: row.subject_title,
-    externalIdentifier: row.external_identifier,
-    customerName: row.customer_name,
-    customerWhatsapp: row.customer_whatsapp,
-    privacyMode: row.privacy_mode,
-    pinHash: row.pin_hash,
-    nextDueLabel: row.next_due_label,
-    createdAt: row.created_at,
-  };
-}
+const OFFER_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, expires_at AS expiresAt,
+  used_at AS usedAt`;
 
-function toStamp(row: StampRow): Stamp {
-  return {
-    code: row.code,
-    passportCode: row.passport_code,
-    merchantId: row.merchant_id,
-    deviceId: row.device_id,
-    serviceTitle: row.service_title,
-    metricLabel: row.metric_label,
-    notes: row.notes,
-    nextDueLabel: row.next_due_label,
-    nextDueAt: row.next_due_at,
-    qrSig: row.qr_sig,
-    createdAt: row.created_at,
-    lastReminderAt: row.last_reminder_at,
-  };
-}
+const PASSPORT_COLUMNS = `p.code, p.issuer_merchant_id AS issuerMerchantId, p.issued_by_device_id AS issuedByDeviceId,
+  p.subject_type AS subjectType, p.subject_title AS subjectTitle, p.external_identifier AS externalIdentifier,
+  p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp, p.privacy_mode AS privacyMode,
+  p.pin_hash AS pinHash, p.next_due_label AS nextDueLabel, p.created_at AS createdAt`;
 
-// Written out member by member: spreading rows into views cost more than the query itself.
-function toStampView(row: StampViewRow): StampView {
-  return {
-    code: row.code,
-    passportCode: row.passport_code,
-    merchantId: row.merchant_id,
-    deviceId: row.device_id,
-    serviceTitle: row.service_title,
-    metricLabel: row.metric_label,
-    notes: row.notes,
-    nextDueLabel: row.next_due_label,
-    nextDueAt: row.next_due_at,
-    qrSig: row.qr_sig,
-    createdAt: row.created_at,
-    lastReminderAt: row.last_reminder_at,
-    merchantName: row.merchant_name,
-    subjectTitle: row.subject_title,
-    externalIdentifier: row.external_identifier,
-  };
-}
+const STAMP_COLUMNS = `s.code, s.passport_code AS passportCode, s.merchant_id AS merchantId, s.device_id AS deviceId,
+  s.service_title AS serviceTitle, s.metric_label AS metricLabel, s.notes, s.next_due_label AS nextDueLabel,
+  s.next_due_at AS nextDueAt, s.qr_sig AS qrSig, s.created_at AS createdAt, s.last_reminder_at AS lastReminderAt`;
 
-function toDueView(row: DueViewRow): DueView {
-  return {
-    code: row.code,
-    passportCode: row.passport_code,
-    merchantId: row.merchant_id,
-    deviceId: row.device_id,
-    serviceTitle: row.service_title,
-    metricLabel: row.metric_label,
-    notes: row.notes,
-    nextDueLabel: row.next_due_label,
-    nextDueAt: row.next_due_at,
-    qrSig: row.qr_sig,
-    createdAt: row.created_at,
-    lastReminderAt: row.last_reminder_at,
-    merchantName: row.merchant_name,
-    subjectTitle: row.subject_title,
-    externalIdentifier: row.external_identifier,
-    issuerMerchantId: row.issuer_merchant_id,
-    customerName: row.customer_name,
-    customerWhatsapp: row.customer_whatsapp,
-  };
-}
+/** A stamp with its merchant's name and its passport's subject, from `s`, `m` and `p`. */
+const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_title AS subjectTitle,
+  p.external_identifier AS externalIdentifier`;
 
-function toSyncEvent(row: SyncEventRow): SyncEvent {
-  return {
-    merchantId: row.merchant_id,
-    clientEventId: row.client_event_id,
-    op: row.op,
-    bodyHash: row.body_hash,
-    answer: row.answer,
-    createdAt: row.created_at,
-  };
-}
+const DUE_VIEW_COLUMNS = `${STAMP_VIEW_COLUMNS}, p.issuer_merchant_id AS issuerMerchantId,
+  p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp`;
+
+const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, client_event_id AS clientEventId, op, body_hash AS bodyHash,
+  answer, created_at AS createdAt`;
 
 const STAMP_VIEW_SELECT = `
-  SELECT s.*, m.name AS merchant_name, p.subject_title, p.external_identifier
+  SELECT ${STAMP_VIEW_COLUMNS}
   FROM stamps s
   JOIN merchants m ON m.id = s.merchant_id
   JOIN passports p ON p.code = s.passport_code`;
@@ -246,13 +112,18 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    offerByToken: db.prepare<[string], OfferRow>("SELECT * FROM pair_offers WHERE token_hash = ?"),
-    offerByCode: db.prepare<[string], OfferRow>("SELECT * FROM pair_offers WHERE code_hash = ?"),
+    offerByToken: db.prepare<[string], OfferRow>(
+      `SELECT ${OFFER_COLUMNS} FROM pair_offers WHERE token_hash = ?`,
+    ),
+    offerByCode: db.prepare<[string], OfferRow>(
+      `SELECT ${OFFER_COLUMNS} FROM pair_offers WHERE code_hash = ?`,
+    ),
     useOffer: db.prepare<[number, string, number]>(
       "UPDATE pair_offers SET used_at = ?, device_id = ? WHERE id = ? AND used_at IS NULL",
     ),
-    deviceByHardware: db.prepare<[string, string], DeviceRow>(
-      "SELECT * FROM devices WHERE merchant_id = ? AND hardware_id = ? ORDER BY paired_at DESC LIMIT 1",
+    deviceByHardware: db.prepare<[string, string], Device>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE merchant_id = ? AND hardware_id = ?
+       ORDER BY paired_at DESC LIMIT 1`,
     ),
     countDevices: db.prepare<[string], { n: number }>(
       "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ?",
@@ -264,13 +135,15 @@ function prepareStatements(db: Database.Database) {
     repairDevice: db.prepare<[string, string, string, string, number, string]>(
       "UPDATE devices SET token_hash = ?, model = ?, caja_name = ?, role = ?, paired_at = ? WHERE id = ?",
     ),
-    deviceById: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE id = ?"),
-    deviceByToken: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE token_hash = ?"),
+    deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
+    deviceByToken: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
     codeKind: db.prepare<[string], { kind: "passport" | "stamp" }>("SELECT kind FROM codes WHERE code = ?"),
     insertCode: db.prepare<[string, string]>("INSERT INTO codes (code, kind) VALUES (?, ?)"),
-    passportByCode: db.prepare<[string], PassportRow>("SELECT * FROM passports WHERE code = ?"),
-    passportByStamp: db.prepare<[string], PassportRow>(
-      "SELECT p.* FROM passports p JOIN stamps s ON s.passport_code = p.code WHERE s.code = ?",
+    passportByCode: db.prepare<[string], Passport>(
+      `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?`,
+    ),
+    passportByStamp: db.prepare<[string], Passport>(
+      `SELECT ${PASSPORT_COLUMNS} FROM passports p JOIN stamps s ON s.passport_code = p.code WHERE s.code = ?`,
     ),
     insertPassport: db.prepare<
       [string, string, string, string, string, string, string, string, string, string | null, string, number]
@@ -291,16 +164,15 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (merchant_id, passport_code)
        DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
     ),
-    passportStamps: db.prepare<[string, number], StampViewRow>(
+    passportStamps: db.prepare<[string, number], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
     ),
-    recentStamps: db.prepare<[string, number, number], StampViewRow>(
+    recentStamps: db.prepare<[string, number, number], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.merchant_id = ? AND s.created_at >= ?
        ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
     ),
-    due: db.prepare<[string, number, number], DueViewRow>(
-      `SELECT s.*, m.name AS merchant_name, p.subject_title, p.external_identifier, p.issuer_merchant_id,
-         p.customer_name, p.customer_whatsapp
+    due: db.prepare<[string, number, number], DueView>(
+      `SELECT ${DUE_VIEW_COLUMNS}
        FROM due_items d
        JOIN stamps s ON s.code = d.stamp_code
        JOIN passports p ON p.code = d.passport_code
@@ -308,15 +180,17 @@ function prepareStatements(db: Database.Database) {
        WHERE d.merchant_id = ? AND d.next_due_at >= ?
        ORDER BY d.next_due_at, s.id LIMIT ?`,
     ),
-    currentDueStamp: db.prepare<[string, string], StampRow>(
-      "SELECT s.* FROM due_items d JOIN stamps s ON s.code = d.stamp_code WHERE d.merchant_id = ? AND d.passport_code = ?",
+    currentDueStamp: db.prepare<[string, string], Stamp>(
+      `SELECT ${STAMP_COLUMNS} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
+       WHERE d.merchant_id = ? AND d.passport_code = ?`,
     ),
-    dueStampByCode: db.prepare<[string, string, string], StampRow>(
-      `SELECT * FROM stamps WHERE code = ? AND merchant_id = ? AND passport_code = ? AND next_due_at IS NOT NULL`,
+    dueStampByCode: db.prepare<[string, string, string], Stamp>(
+      `SELECT ${STAMP_COLUMNS} FROM stamps s
+       WHERE s.code = ? AND s.merchant_id = ? AND s.passport_code = ? AND s.next_due_at IS NOT NULL`,
     ),
     markReminder: db.prepare<[number, string]>("UPDATE stamps SET last_reminder_at = ? WHERE code = ?"),
-    syncEvent: db.prepare<[string, string], SyncEventRow>(
-      "SELECT * FROM sync_events WHERE merchant_id = ? AND client_event_id = ?",
+    syncEvent: db.prepare<[string, string], SyncEvent>(
+      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events WHERE merchant_id = ? AND client_event_id = ?`,
     ),
     insertSyncEvent: db.prepare<[string, string, string, string, string, number]>(
       `INSERT INTO sync_events (merchant_id, client_event_id, op, body_hash, answer, created_at)
@@ -420,13 +294,13 @@ export class SqliteStore implements Store {
           (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
           (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
         if (!offer) return { kind: "unknown" };
-        if (offer.used_at !== null) return { kind: "used" };
-        if (offer.expires_at <= claim.now) return { kind: "expired" };
-        const merchantRow = this.sql.merchantById.get(offer.merchant_id);
+        if (offer.usedAt !== null) return { kind: "used" };
+        if (offer.expiresAt <= claim.now) return { kind: "expired" };
+        const merchantRow = this.sql.merchantById.get(offer.merchantId);
         if (!merchantRow) return { kind: "unknown" };
 
         const known = claim.hardwareId
-          ? this.sql.deviceByHardware.get(offer.merchant_id, claim.hardwareId)
+          ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
           : undefined;
         let deviceId: string;
         if (known) {
@@ -435,20 +309,20 @@ export class SqliteStore implements Store {
           this.sql.repairDevice.run(
             claim.deviceTokenHash,
             claim.model,
-            offer.caja_name ?? known.caja_name,
+            offer.cajaName ?? known.cajaName,
             offer.role,
             claim.now,
             known.id,
           );
         } else {
           deviceId = claim.newDeviceId;
-          const tills = this.sql.countDevices.get(offer.merchant_id)?.n ?? 0;
+          const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
           this.sql.insertDevice.run(
             deviceId,
-            offer.merchant_id,
+            offer.merchantId,
             claim.hardwareId,
             claim.model,
-            offer.caja_name ?? `Caja ${tills + 1}`,
+            offer.cajaName ?? `Caja ${tills + 1}`,
             offer.role,
             claim.deviceTokenHash,
             claim.now,
@@ -457,29 +331,28 @@ export class SqliteStore implements Store {
         this.sql.useOffer.run(claim.now, deviceId, offer.id);
         const device = this.sql.deviceById.get(deviceId);
         if (!device) throw new Error("paired device vanished inside its own transaction");
-        return { kind: "claimed", device: toDevice(device), merchant: toMerchant(merchantRow) };
+        return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
       })
       .immediate();
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
-    const row = this.sql.deviceByToken.get(tokenHash);
-    return row ? toDevice(row) : null;
+    return this.sql.deviceByToken.get(tokenHash) ?? null;
   }
 
   async findPassport(code: string): Promise<Passport | null> {
     const kind = this.sql.codeKind.get(code)?.kind;
-    const row =
+    const passport =
       kind === "passport"
         ? this.sql.passportByCode.get(code)
         : kind === "stamp"
           ? this.sql.passportByStamp.get(code)
           : undefined;
-    return row ? toPassport(row) : null;
+    return passport ?? null;
   }
 
   async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
-    return this.sql.passportStamps.all(passportCode, limit).map(toStampView);
+    return this.sql.passportStamps.all(passportCode, limit);
   }
 
   async insertPassport(
@@ -563,11 +436,11 @@ export class SqliteStore implements Store {
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
-    return this.sql.recentStamps.all(merchantId, since, limit).map(toStampView);
+    return this.sql.recentStamps.all(merchantId, since, limit);
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
-    return this.sql.due.all(merchantId, dueSince, limit).map(toDueView);
+    return this.sql.due.all(merchantId, dueSince, limit);
   }
 
   async findDueStamp(
@@ -575,10 +448,10 @@ export class SqliteStore implements Store {
     passportCode: string,
     stampCode: string | null,
   ): Promise<Stamp | null> {
-    const row = stampCode
+    const stamp = stampCode
       ? this.sql.dueStampByCode.get(stampCode, merchantId, passportCode)
       : this.sql.currentDueStamp.get(merchantId, passportCode);
-    return row ? toStamp(row) : null;
+    return stamp ?? null;
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
@@ -593,8 +466,7 @@ export class SqliteStore implements Store {
   }
 
   async findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null> {
-    const row = this.sql.syncEvent.get(merchantId, clientEventId);
-    return row ? toSyncEvent(row) : null;
+    return this.sql.syncEvent.get(merchantId, clientEventId) ?? null;
   }
 
   async reservePinAttempt(
