@@ -23,8 +23,12 @@ describe("_isAllowedApiUri", () => {
     { url: "http://127.0.0.1:3000/base/", allowed: true },
     { url: "http://192.168.1.20:8080", allowed: true },
     { url: "http://10.0.0.7", allowed: true },
-    // Judged by the address that will really be contacted, whatever the spelling.
-    { url: "http://0x7f.0.0.1", allowed: true },
+    // The host as written is judged: other spellings of a local address are not local names.
+    { url: "http://0x7f.0.0.1", allowed: false },
+    { url: "http://127.1", allowed: false },
+    { url: "http://2130706433", allowed: false },
+    { url: "http://0xc0.0xa8.0.1", allowed: false },
+    { url: "http://192.168.001.020", allowed: true },
     { url: "http://010.0.0.1", allowed: false }, // octal: this is 8.0.0.1
     { url: "http://panel.example.com", allowed: false },
     { url: "http://172.16.0.1", allowed: false },
@@ -111,6 +115,13 @@ describe("reading a pairing input", () => {
       base: "https://panel.example.com",
       token: null,
       pairCode: "x",
+    },
+    {
+      name: "the host as written, not as a browser would rewrite it",
+      input: "http://0x7f.0.0.1:8080/?code=X",
+      base: "http://0x7f.0.0.1:8080",
+      token: null,
+      pairCode: "X",
     },
     {
       name: "IPv6 host keeps its brackets",
@@ -291,6 +302,12 @@ describe("claimPairing", () => {
     {
       name: "http on a public host in the link",
       input: "http://panel.example.com/v?pairCode=X",
+      base: undefined,
+      error: REFUSED,
+    },
+    {
+      name: "a loopback address in hexadecimal in the link",
+      input: "http://0x7f.0.0.1:8080/v?pairCode=X",
       base: undefined,
       error: REFUSED,
     },

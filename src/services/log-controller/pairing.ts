@@ -26,6 +26,7 @@ const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
  * Whether the service may be reached at `url`: HTTPS anywhere, plain HTTP only on this machine or
  * the local network. The URL must read the same to RFC 3986 and to the browser's URL parser, which
  * is the one fetch uses, so that no text can pass the check naming one host and reach another.
+ * The local names are judged as written: "127.1" or "0x7f.0.0.1" is not "127.0.0.1".
  */
 export function isAllowedApiUri(url: string): boolean {
   const reference = parseUriReference(url);
@@ -39,9 +40,9 @@ export function isAllowedApiUri(url: string): boolean {
   const scheme = reference.scheme;
   const browserHost = browserUrl.hostname.toLowerCase().replace(/^\[|\]$/g, "");
   if (`${scheme}:` !== browserUrl.protocol || reference.host !== browserHost) return false;
-  if (scheme === "https") return reference.host !== "";
+  const host = reference.writtenHost;
+  if (scheme === "https") return host !== "";
   if (scheme !== "http") return false;
-  const host = reference.host;
   if (host === "localhost" || host === "127.0.0.1") return true;
   return DOTTED_QUAD.test(host) && (host.startsWith("192.168.") || host.startsWith("10."));
 }
@@ -73,7 +74,7 @@ export function readClaimTarget(input: string, defaultBase: string): ClaimTarget
       base = stripTrailingSlashes(server);
     } else if (reference.scheme.startsWith("http") && reference.host !== "") {
       const port = reference.port === null ? "" : `:${reference.port}`;
-      base = `${reference.scheme}://${authorityHost(reference.host)}${port}`;
+      base = `${reference.scheme}://${authorityHost(reference.writtenHost)}${port}`;
     }
     token = firstParam(reference.query, ["token", "pairToken"]) || null;
     pairCode = firstParam(reference.query, ["pairCode", "code"]) || null;
