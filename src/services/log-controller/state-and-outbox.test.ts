@@ -289,6 +289,27 @@ describe("outbox flush", () => {
     expect(controller._outbox).toEqual([]);
   });
 
+  test("unpaired while its flush runs, a refresh asks for no state and caches nothing", async () => {
+    const { controller, texts } = queued("e1");
+    server.answer((request) =>
+      request.path === SYNC
+        ? { delayMs: 150, body: { ok: true } }
+        : { body: { ok: true, merchant: { name: "Taller Anterior" }, recentStamps: [{ stampCode: "X" }] } },
+    );
+    const refreshing = controller.refreshState();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await controller.unpair();
+    await refreshing;
+    expect(server.requestsTo("/api/log/state")).toHaveLength(0);
+    expect([controller.storeName, controller.recentStamps, controller.isBusy]).toEqual([
+      "Tavrix POS",
+      [],
+      false,
+    ]);
+    expect(controller.error).toMatch(/^Modo sin conexión — revisa tu red \(.+\)$/);
+    expect([texts.getItem(PREF_CACHED_STATE), texts.getItem(PREF_OUTBOX)]).toEqual([null, null]);
+  });
+
   test("without a pairing the queue is never sent", async () => {
     const { controller } = queued("e1");
     controller.pairing = null;

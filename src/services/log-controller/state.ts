@@ -43,13 +43,15 @@ export async function refreshState(controller: LogController): Promise<void> {
     controller.notifyListeners();
     return;
   }
-  const pairing = controller.pairing;
-  if (!pairing) return;
+  if (!controller.pairing) return;
   controller.isBusy = true;
   controller.error = null;
   controller.notifyListeners();
   try {
     await controller._flushOutbox();
+    // An unpair during the flush leaves no merchant whose state could be asked for or cached.
+    const pairing = controller.pairing;
+    if (!pairing) throw new Error("el terminal se desvinculó durante la actualización");
     const answer = await controller._http.send({
       method: "GET",
       url: apiUrl(pairing.apiBase, "/api/log/state", { merchantId: pairing.merchantId }),
