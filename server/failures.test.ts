@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildService } from "./app";
-import { ensureMerchant } from "./merchants";
-import { createPairOffer } from "./pairing";
+import { createStorePairOffer } from "./pairing";
 import { SqliteStore } from "./store/sqlite-store";
 import type { StampView } from "./store/store";
 import { type PairedTerminal, pairTerminal } from "./test-support";
@@ -37,10 +36,7 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${port}`;
   terminal = await pairTerminal({
     baseUrl,
-    pairCode: async () => {
-      const merchant = await ensureMerchant(store, "Taller Fallas", Date.now());
-      return (await createPairOffer(store, merchant.id, Date.now())).pairCode;
-    },
+    pairCode: async () => (await createStorePairOffer(store, "Taller Fallas", Date.now())).pairCode,
   });
 });
 afterAll(async () => {
@@ -121,4 +117,28 @@ describe("an unexpected failure is a 500 that says nothing of its cause", () => 
       store.failure = null;
     }
   });
+});
+
+test("with the terminal served, unknown API paths stay JSON 404s while page paths get the app", async () => {
+  const staticDir = join(dir, "terminal");
+  mkdirSync(staticDir);
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Terminal</title>");
+  const served = await buildService({ dbFile: ":memory:", staticDir });
+  try {
+    const requests: InjectOptions[] = [
+      { method: "GET", url: "/api/no-existe" },
+      { method: "POST", url: "/api/log/sincronizar", payload: { ok: true } },
+      { method: "GET", url: "/api/log/sync" },
+      { method: "GET", url: "/emparejar?pairCode=ABCD-EFGH" },
+    ];
+    const answers = await Promise.all(requests.map((request) => served.inject(request)));
+    for (const answer of answers.slice(0, 3)) {
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ ok: false, error: "Ruta no encontrada." });
+    }
+    expect(answers[3]?.statusCode).toBe(200);
+    expect(answers[3]?.body).toContain("<title>Terminal</title>");
+  } finally {
+    await served.close();
+  }
 });

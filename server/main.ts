@@ -5,8 +5,8 @@ import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { buildService } from "./app";
 import { parseAllowedOrigins } from "./config";
-import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
-import { createPairOffer } from "./pairing";
+import { SAMPLE_MERCHANT_NAME } from "./merchants";
+import { createStorePairOffer } from "./pairing";
 import { SqliteStore } from "./store/sqlite-store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -62,9 +62,8 @@ function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
 }
 
 async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
-  const now = Date.now();
-  const merchant = await ensureMerchant(store, storeName, now);
-  const offer = await createPairOffer(store, merchant.id, now, cajaName ? { cajaName } : {});
+  const offer = await createStorePairOffer(store, storeName, Date.now(), cajaName ? { cajaName } : {});
+  const { merchant } = offer;
   return [
     `Comercio: ${merchant.name} (${merchant.id})`,
     `Vence: ${new Date(offer.expiresAt).toISOString()} (15 minutos, un solo uso)`,

@@ -1,6 +1,7 @@
 import { hashToken, newDeviceToken, newId, newPairCode, newPairingToken, normalizePairCode } from "./codes";
 import { type ErrorCode, fail } from "./errors";
-import type { Store } from "./store/store";
+import { ensureMerchant } from "./merchants";
+import type { Merchant, Store } from "./store/store";
 
 export const PAIR_OFFER_LIFETIME_MS = 15 * 60 * 1000;
 
@@ -38,6 +39,17 @@ export async function createPairOffer(
     if (outcome === "created") return { pairCode, pairingToken, expiresAt };
   }
   throw new Error("no free pair code after 8 draws");
+}
+
+/** An offer for the merchant of that store name, which is made first when no merchant has it. */
+export async function createStorePairOffer(
+  store: Store,
+  storeName: string,
+  now: number,
+  options: { cajaName?: string; role?: string } = {},
+): Promise<PairOffer & { merchant: Merchant }> {
+  const merchant = await ensureMerchant(store, storeName, now);
+  return { ...(await createPairOffer(store, merchant.id, now, options)), merchant };
 }
 
 export interface ClaimRequest {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildService } from "./app";
-import { ensureMerchant } from "./merchants";
-import { createPairOffer } from "./pairing";
+import { createStorePairOffer } from "./pairing";
 import { SqliteStore } from "./store/sqlite-store";
 import { issueOp, type PairedTerminal, pairTerminal, stampOp } from "./test-support";
 import { startTestService, type TestService } from "./testing";
@@ -64,10 +63,7 @@ describe("the short-link base setting", () => {
     try {
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as { port: number };
-      const pairCode = async () => {
-        const merchant = await ensureMerchant(store, "Taller Enlaces", Date.now());
-        return (await createPairOffer(store, merchant.id, Date.now())).pairCode;
-      };
+      const pairCode = async () => (await createStorePairOffer(store, "Taller Enlaces", Date.now())).pairCode;
       const linked = await pairTerminal({ baseUrl: `http://127.0.0.1:${port}`, pairCode });
       const passport = (await linked.sync(issueOp())).body.passport;
       expect(passport.coverUrl).toBe(`https://s.tavrix.example/${passport.code}`);

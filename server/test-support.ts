@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ServiceOptions } from "./app";
-import { ensureMerchant } from "./merchants";
-import { createPairOffer } from "./pairing";
+import { createStorePairOffer } from "./pairing";
 import { SqliteStore } from "./store/sqlite-store";
 
 /** A service on loopback whose clock the test moves. */
@@ -34,10 +33,7 @@ export async function startClockedService(
   const app = await buildService({ logger: false, ...options, store, now: () => clock.now });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
-  const offer = async (storeName = "Taller Prueba") => {
-    const merchant = await ensureMerchant(store, storeName, clock.now);
-    return createPairOffer(store, merchant.id, clock.now);
-  };
+  const offer = (storeName = "Taller Prueba") => createStorePairOffer(store, storeName, clock.now);
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     dbFile,

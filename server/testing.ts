@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildService } from "./app";
-import { ensureMerchant } from "./merchants";
-import { createPairOffer } from "./pairing";
+import { createStorePairOffer } from "./pairing";
 import { SqliteStore } from "./store/sqlite-store";
 
 export interface TestService {
@@ -41,11 +40,7 @@ export async function startTestService(
   }
   const { port } = app.server.address() as { port: number };
 
-  async function offer(storeName = DEFAULT_TEST_STORE) {
-    const now = Date.now();
-    const merchant = await ensureMerchant(store, storeName, now);
-    return createPairOffer(store, merchant.id, now);
-  }
+  const offer = (storeName = DEFAULT_TEST_STORE) => createStorePairOffer(store, storeName, Date.now());
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,

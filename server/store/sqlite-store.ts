@@ -360,44 +360,43 @@ export class SqliteStore implements Store {
     initialStamp: Stamp | null,
     event: SyncEvent | null,
   ): Promise<WriteOutcome> {
-    return this.db
-      .transaction((): WriteOutcome => {
-        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
-        if (this.sql.codeKind.get(passport.code)) return "code-taken";
-        if (
-          initialStamp &&
-          (initialStamp.code === passport.code || this.sql.codeKind.get(initialStamp.code))
-        ) {
-          return "code-taken";
-        }
-        this.sql.insertCode.run(passport.code, "passport");
-        this.sql.insertPassport.run(
-          passport.code,
-          passport.issuerMerchantId,
-          passport.issuedByDeviceId,
-          passport.subjectType,
-          passport.subjectTitle,
-          passport.externalIdentifier,
-          passport.customerName,
-          passport.customerWhatsapp,
-          passport.privacyMode,
-          passport.pinHash,
-          passport.nextDueLabel,
-          passport.createdAt,
-        );
-        if (initialStamp) this.writeStamp(initialStamp);
-        if (event) this.writeEvent(event);
-        return "written";
-      })
-      .immediate();
+    const codes = initialStamp ? [passport.code, initialStamp.code] : [passport.code];
+    return this.writeOnce(event, codes, () => {
+      this.sql.insertCode.run(passport.code, "passport");
+      this.sql.insertPassport.run(
+        passport.code,
+        passport.issuerMerchantId,
+        passport.issuedByDeviceId,
+        passport.subjectType,
+        passport.subjectTitle,
+        passport.externalIdentifier,
+        passport.customerName,
+        passport.customerWhatsapp,
+        passport.privacyMode,
+        passport.pinHash,
+        passport.nextDueLabel,
+        passport.createdAt,
+      );
+      if (initialStamp) this.writeStamp(initialStamp);
+    });
   }
 
   async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
+    return this.writeOnce(event, [stamp.code], () => this.writeStamp(stamp));
+  }
+
+  /**
+   * Runs `write` and records its event in one transaction, unless the event is already recorded
+   * (a replay won meanwhile) or one of the new codes is taken (draw again).
+   */
+  private writeOnce(event: SyncEvent | null, newCodes: readonly string[], write: () => void): WriteOutcome {
     return this.db
       .transaction((): WriteOutcome => {
         if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
-        if (this.sql.codeKind.get(stamp.code)) return "code-taken";
-        this.writeStamp(stamp);
+        const clash =
+          new Set(newCodes).size < newCodes.length || newCodes.some((code) => this.sql.codeKind.get(code));
+        if (clash) return "code-taken";
+        write();
         if (event) this.writeEvent(event);
         return "written";
       })
@@ -455,14 +454,7 @@ export class SqliteStore implements Store {
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.db
-      .transaction((): WriteOutcome => {
-        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
-        this.sql.markReminder.run(at, stampCode);
-        if (event) this.writeEvent(event);
-        return "written";
-      })
-      .immediate();
+    return this.writeOnce(event, [], () => this.sql.markReminder.run(at, stampCode));
   }
 
   async findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null> {
