@@ -1,25 +1,22 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { OrbekQrMatrix } from "../src/services/orbek/qr-matrix";
 import { readWithJsQr, readWithZxing } from "../src/services/orbek/test-support/qr-readers";
 import type { OrbekPainterFixture, PaintRequest, PaintResult } from "./fixtures/orbek-painter";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev-server";
+import { type FixturePage, openFixturePage } from "./support/fixture-page";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/fixtures/orbek-painter.html`);
-  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  fixture = await openFixturePage("/e2e/fixtures/orbek-painter.html", {
+    readySelector: "body[data-ready=true]",
+  });
+  page = fixture.page;
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
 type Fixture = { orbekPainter: OrbekPainterFixture };

@@ -1,29 +1,25 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readWithJsQr, readWithZxing } from "../src/services/orbek/test-support/qr-readers";
 import type { OrbekViewsFixture, SlotRequest } from "./fixtures/orbek-views";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev-server";
+import { type FixturePage, openFixturePage } from "./support/fixture-page";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
+let fixture: FixturePage;
 let page: Page;
 
 type Fixture = { orbekViews: OrbekViewsFixture };
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  // A high-density screen, as on the handhelds.
-  context = await browser.newContext({ deviceScaleFactor: 2 });
-  page = await context.newPage();
-  await page.goto(`${server.url}/e2e/fixtures/orbek-views.html`);
-  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  fixture = await openFixturePage("/e2e/fixtures/orbek-views.html", {
+    // A high-density screen, as on the handhelds.
+    deviceScaleFactor: 2,
+    readySelector: "body[data-ready=true]",
+  });
+  page = fixture.page;
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
 const render = (slots: SlotRequest[]) =>
@@ -91,7 +87,7 @@ describe("OrbekQrView", () => {
 
   test("a change of pixel ratio redraws the backing store to match", async () => {
     await render([{ kind: "qr", data: LINK, size: 100 }]);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     // As when the window moves to a denser screen. Headless Chromium re-evaluates media queries
     // only when the viewport changes too, so the size changes with the ratio.
     await cdp.send("Emulation.setDeviceMetricsOverride", {

@@ -1,27 +1,26 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readWithZxing } from "../src/services/orbek/test-support/qr-readers";
 import type { OrbekPassportCoverInput, OrbekServiceStampInput } from "../src/services/orbek/ticket-spec";
 import type { OrbekViewsFixture, SlotRequest } from "./fixtures/orbek-views";
-import { launchChromium } from "./support/chromium";
-import { startDevServer } from "./support/dev-server";
+import { type FixturePage, openFixturePage } from "./support/fixture-page";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
+let fixture: FixturePage;
 let page: Page;
 
 type Fixture = { orbekViews: OrbekViewsFixture };
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  page = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: 800, height: 1400 } });
-  await page.goto(`${server.url}/e2e/fixtures/orbek-views.html`);
-  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  fixture = await openFixturePage("/e2e/fixtures/orbek-views.html", {
+    deviceScaleFactor: 2,
+    viewport: { width: 800, height: 1400 },
+    readySelector: "body[data-ready=true]",
+  });
+  page = fixture.page;
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
 const render = (slots: SlotRequest[]) =>

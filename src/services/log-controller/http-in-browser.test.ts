@@ -1,22 +1,18 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchChromium } from "../../../e2e/support/chromium";
-import { startDevServer } from "../../../e2e/support/dev-server";
+import { type FixturePage, openFixturePage } from "../../../e2e/support/fixture-page";
 
 // Node's own decoder reads "latin1" as ISO-8859-1, while browsers read it as Windows-1252, so
 // what a body without a charset turns into can only be seen in the browser the terminal runs in.
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/src/testing/browser/blank.html`);
+  fixture = await openFixturePage("/src/testing/browser/blank.html");
+  page = fixture.page;
 }, 60_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
 test.for([
