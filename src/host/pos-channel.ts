@@ -27,3 +27,7 @@ export class MissingHostMethodError extends Error {
     this.name = "MissingHostMethodError";
   }
 }
+
+export function isChannelMap(value: ChannelValue | undefined): value is ChannelMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

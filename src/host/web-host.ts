@@ -1,7 +1,7 @@
 import {
-  type ChannelMap,
   type ChannelValue,
   type IncomingCallHandler,
+  isChannelMap,
   MissingHostMethodError,
   POS_CHANNEL_NAME,
   type PosChannel,
@@ -57,7 +57,7 @@ export class WebHostChannel implements PosChannel {
           at: Date.now(),
           method,
           printerName: VIRTUAL_PRINTER.name,
-          request: isMap(args) ? args : {},
+          request: isChannelMap(args) ? args : {},
         });
         return { printed: true, printerName: VIRTUAL_PRINTER.name };
       case "scanQrCode":
@@ -120,8 +120,4 @@ function webModel(userAgent: string): string {
           ? "Safari"
           : "Navegador";
   return `${browser} en ${platform}`;
-}
-
-function isMap(value: ChannelValue): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,10 @@
-import { type ChannelMap, type ChannelValue, POS_CHANNEL_NAME, type PosChannel } from "../host/pos-channel";
+import {
+  type ChannelMap,
+  type ChannelValue,
+  isChannelMap,
+  POS_CHANNEL_NAME,
+  type PosChannel,
+} from "../host/pos-channel";
 
 /** A printer that the host reports. */
 export class BondedPrinterInfo {
@@ -27,7 +33,7 @@ export class PosPrintResult {
   ) {}
 
   static fromReply(reply: ChannelValue): PosPrintResult {
-    if (!isMap(reply)) return new PosPrintResult(false, null, null);
+    if (!isChannelMap(reply)) return new PosPrintResult(false, null, null);
     return new PosPrintResult(
       reply["printed"] === true,
       textOrNull(reply["printerName"]),
@@ -72,7 +78,7 @@ export class PosHardwareBridge {
 
   async getDeviceInfo(): Promise<Record<string, ChannelValue>> {
     const reply = await this.invoke("getDeviceInfo");
-    return isMap(reply) ? { ...reply } : {};
+    return isChannelMap(reply) ? { ...reply } : {};
   }
 
   /** The scanned text, or null when nothing was scanned. */
@@ -84,7 +90,7 @@ export class PosHardwareBridge {
   async listBondedPrinters(): Promise<BondedPrinterInfo[]> {
     const reply = await this.invoke("listBondedPrinters");
     if (!Array.isArray(reply)) return [];
-    return reply.filter(isMap).map(BondedPrinterInfo.fromChannel);
+    return reply.filter(isChannelMap).map(BondedPrinterInfo.fromChannel);
   }
 
   printPinSlip(request: PinSlipRequest): Promise<PosPrintResult> {
@@ -118,10 +124,6 @@ export class PosHardwareBridge {
       return PosPrintResult.failure(error);
     }
   }
-}
-
-function isMap(value: ChannelValue | undefined): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOrNull(value: ChannelValue | undefined): string | null {
