@@ -27,6 +27,14 @@ import { applyStatePayload, authHeaders, refreshState } from "./state";
 
 export { PLATFORM_RANDOM, type RandomSource } from "./random";
 
+/** A queued operation that the service refused for its content, with the reason it gave. */
+export interface RefusedOperation {
+  readonly envelope: SyncEnvelope;
+  readonly reason: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly refusedAt: number;
+}
+
 export interface LogControllerOptions {
   store?: PreferenceStore;
   http?: HttpClient;
@@ -65,6 +73,10 @@ export class LogController extends ChangeNotifier {
   deviceInfo: Record<string, ChannelValue> = {};
   readonly demoPassports = new Map<string, LogPassportRecord>();
   _isFlushing = false;
+  /** Operations the service refused for their content; kept for the clerk, never dropped here. */
+  refusedOperations: readonly RefusedOperation[] = Object.freeze([]);
+  /** Another tab of this browser is the live terminal; this one only reads. */
+  isOpenInAnotherTab = false;
 
   readonly _store: PreferenceStore;
   readonly _http: HttpClient;
@@ -115,6 +127,11 @@ export class LogController extends ChangeNotifier {
 
   _authHeaders(): Record<string, string> {
     return authHeaders(this);
+  }
+
+  /** Operations waiting in the offline queue. */
+  get outboxSize(): number {
+    return this._outbox.length;
   }
 
   _flushOutbox(): Promise<void> {
