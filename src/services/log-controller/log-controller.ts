@@ -160,6 +160,12 @@ export class LogController extends ChangeNotifier {
     return unpair(this);
   }
 
+  /** Makes this tab the live terminal when another tab holds it. */
+  takeOverTerminal(): Promise<void> {
+    // The tab lock lands with the outbox work; until then every tab is live.
+    return Promise.resolve();
+  }
+
   // Demo workspace
 
   startDemoWorkspace(): void {

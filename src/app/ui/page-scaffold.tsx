@@ -1,0 +1,23 @@
+import { ArrowLeft } from "lucide-react";
+import type { ReactNode } from "react";
+
+export interface PageScaffoldProps {
+  readonly title: string;
+  readonly onBack: () => void;
+  readonly children: ReactNode;
+}
+
+/** A full-screen page: a top bar with a back control and the title, then the page's body. */
+export function PageScaffold({ title, onBack, children }: PageScaffoldProps) {
+  return (
+    <div className="page">
+      <header className="page-bar">
+        <button type="button" className="icon-button" aria-label="Volver" onClick={onBack}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        <h1 className="page-title">{title}</h1>
+      </header>
+      <main className="page-body">{children}</main>
+    </div>
+  );
+}
