@@ -115,6 +115,11 @@ export class LogController extends ChangeNotifier {
     return selectedPrinterName(this);
   }
 
+  /** The host's camera scanner: the text read, or null when cancelled or unavailable. */
+  scanQrCode(): Promise<string | null> {
+    return this._bridge.scanQrCode();
+  }
+
   // State and outbox
 
   refreshState(): Promise<void> {
