@@ -13,6 +13,12 @@ import {
 import type { ServiceContext } from "./context";
 import { answerClientError, answerFrameworkError, installErrorHandling } from "./errors";
 import { type LoggerSetting, loggerOption } from "./logging";
+import {
+  checkReplayRetentionDays,
+  DAY_MS,
+  DEFAULT_REPLAY_RETENTION_DAYS,
+  pruneReplays,
+} from "./operations/sync-retention";
 import { deviceRoutes } from "./routes/device-routes";
 import { pairingRoutes } from "./routes/pairing-routes";
 import { passportRoutes } from "./routes/passport-routes";
@@ -46,6 +52,8 @@ export interface ServiceOptions {
   serviceKey?: string;
   keyFile?: string;
   limits?: Partial<ServiceLimits>;
+  /** Days that replay answers are kept; 30 by default. */
+  replayRetentionDays?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -74,6 +82,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     (options.publicOrigin ? `${options.publicOrigin.replace(/\/+$/, "")}/s/` : undefined);
   if (configuredBase !== undefined) checkShortLinkBase(configuredBase);
   const allowedOrigins = checkAllowedOrigins(options.allowedOrigins ?? "*");
+  const retentionDays = checkReplayRetentionDays(
+    options.replayRetentionDays ?? DEFAULT_REPLAY_RETENTION_DAYS,
+  );
   if (!options.store && !options.dbFile) throw new Error("buildService needs a store or a dbFile");
 
   const limits = resolveLimits(options.limits);
@@ -102,6 +113,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     signingKey: keys.stampSigning,
     keys,
     limits,
+    replayRetentionMs: retentionDays * DAY_MS,
     linkFor: (code) => {
       if (linkBase === undefined) {
         const origin = listeningOrigin(app);
@@ -112,6 +124,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       return linkBase + code;
     },
   };
+
+  await pruneReplays(ctx);
 
   // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
   app.removeContentTypeParser("text/plain");

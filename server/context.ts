@@ -12,4 +12,6 @@ export interface ServiceContext {
   readonly signingKey: string;
   readonly keys: ServiceKeys;
   readonly limits: ServiceLimits;
+  /** How long replay answers are kept before pruning. */
+  readonly replayRetentionMs: number;
 }
