@@ -4,11 +4,11 @@ import type { FixturePage } from "./support/fixture-page";
 import {
   type ClockedService,
   callFixture,
-  fitsSideways,
   mountPage,
   openFormPages,
   pairCodeFor,
   pairTerminal,
+  sidewaysOverflow,
   startClockedService,
 } from "./support/form-pages";
 
@@ -162,6 +162,7 @@ describe("issuing", () => {
     await issueButton().click();
     await expect.poll(() => callFixture(page, "isBusy")).toBe(true);
     expect(await issueButton().isDisabled()).toBe(true);
+    expect(await page.getByRole("progressbar", { name: "Emitiendo pasaporte" }).count()).toBe(1);
     expect(await pinSwitch().isEnabled()).toBe(true);
     expect(await chip("Equipo").isEnabled()).toBe(true);
     await callFixture(page, "release");
@@ -199,7 +200,7 @@ test("at 320 px, 10,000 pasted characters, emoji and right-to-left text push not
     }
     await field("Primer servicio (opcional)").fill(`👩🏽‍⚕️ ${"שלום ".repeat(2000)}`);
     await chip("Salud / Persona").click();
-    expect(await fitsSideways(page)).toBe(true);
+    expect(await sidewaysOverflow(page)).toEqual([]);
     expect(await field("WhatsApp").inputValue()).toBe(flood);
   } finally {
     await page.setViewportSize({ width: 360, height: 740 });

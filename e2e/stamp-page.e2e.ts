@@ -5,11 +5,11 @@ import type { FixturePage } from "./support/fixture-page";
 import {
   type ClockedService,
   callFixture,
-  fitsSideways,
   mountPage,
   openFormPages,
   pairCodeFor,
   pairTerminal,
+  sidewaysOverflow,
   startClockedService,
 } from "./support/form-pages";
 
@@ -126,6 +126,7 @@ describe("finding a passport", () => {
     await button("Buscar").click();
     await expect.poll(() => callFixture(page, "isBusy")).toBe(true);
     expect(await button("Buscar").isDisabled()).toBe(true);
+    expect(await page.getByRole("progressbar", { name: "Buscando pasaporte" }).count()).toBe(1);
     expect(await button("Escanear QR con Cámara").isDisabled()).toBe(true);
     expect(await button("Desbloquear").isEnabled()).toBe(true);
     await button("Desbloquear").click();
@@ -166,6 +167,7 @@ describe("stamping", () => {
     await callFixture(page, "hold");
     await button("Guardar Sello e Imprimir 58mm").click();
     await expect.poll(() => callFixture(page, "isBusy")).toBe(true);
+    expect(await page.getByRole("progressbar", { name: "Guardando sello" }).count()).toBe(1);
     for (const name of ["Guardar Sello e Imprimir 58mm", "Buscar", "Escanear QR con Cámara"]) {
       expect(await button(name).isDisabled(), name).toBe(true);
     }
@@ -216,7 +218,7 @@ test("at 320 px, 10,000 pasted characters, emoji and right-to-left text push not
     await field("Lectura / Métrica (Km, Sesión, Pieza, Fórmula)").fill(flood);
     await field("Observaciones / Garantía (Opcional)").fill(`${"👩🏽‍🔧".repeat(2000)}\n${flood}`);
     await field("Próximo servicio / cita").fill(`עברית ${flood}`);
-    expect(await fitsSideways(page)).toBe(true);
+    expect(await sidewaysOverflow(page)).toEqual([]);
     expect(await field("Lectura / Métrica (Km, Sesión, Pieza, Fórmula)").inputValue()).toBe(flood);
   } finally {
     await page.setViewportSize({ width: 360, height: 740 });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { DEFAULT_PROFILE } from "../../server/merchants";
 import { createPairOffer } from "../../server/pairing";
+import { serviceKeysBeside } from "../../server/service-key";
 import { type ClockedService, pairTerminal, startClockedService } from "../../server/test-support";
 import type { FormPageOptions, FormPagesFixture } from "../fixtures/form-pages";
 import { type FixturePage, openFixturePage } from "./fixture-page";
@@ -57,10 +58,26 @@ export async function pairCodeFor(
     },
     createdAt: service.clock.now,
   });
-  return (await createPairOffer(service.store, merchant.id, service.clock.now)).pairCode;
+  const keys = serviceKeysBeside(service.dbFile);
+  return (await createPairOffer(service.store, keys, merchant.id, service.clock.now)).pairCode;
 }
 
-/** True when nothing on the page is wider than the window. */
-export function fitsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+/**
+ * The elements that stick out of the window sideways. Each box is measured, since the root clips
+ * the page's horizontal overflow and a scroll width would hide what is cut off.
+ */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const element of document.querySelectorAll("#root *")) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
+        out.push(
+          `${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.left)}..${Math.round(box.right)}`,
+        );
+      }
+    }
+    return out;
+  });
 }

@@ -1,8 +1,9 @@
-import { LoaderCircle, QrCode } from "lucide-react";
+import { QrCode } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { useLogController } from "../controller-context";
+import { BusyButton } from "../ui/busy-button";
 import { ChoiceChips } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
@@ -114,10 +115,16 @@ export function IssuePassportPage({ onClose }: PageProps) {
             {controller.error}
           </p>
         )}
-        <button type="button" className="full-width" disabled={busy} onClick={() => void submitIssue()}>
-          {busy ? <LoaderCircle className="spin" aria-hidden="true" /> : <QrCode aria-hidden="true" />}
+        <BusyButton
+          fullWidth
+          icon={<QrCode />}
+          busy={busy}
+          busyLabel="Emitiendo pasaporte"
+          aria-label="Emitir Portada y Sello 58mm"
+          onClick={() => void submitIssue()}
+        >
           Emitir Portada y Sello 58mm
-        </button>
+        </BusyButton>
       </div>
       {bundle && (
         <StampPreviewDialog

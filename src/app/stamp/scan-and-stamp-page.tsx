@@ -1,14 +1,16 @@
-import { BadgeCheck, LoaderCircle, ScanQrCode } from "lucide-react";
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { BadgeCheck, ScanQrCode } from "lucide-react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { SHORT_LINK_BASE_URL } from "../../settings";
 import { useLogController } from "../controller-context";
+import { BusyButton } from "../ui/busy-button";
+import { Button } from "../ui/button";
 import { ActionChip } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
-import { TextField } from "../ui/text-field";
+import { TextAreaField, TextField } from "../ui/text-field";
 import {
   codeFieldLabel,
   EMPTY_STAMP_FIELDS,
@@ -22,6 +24,11 @@ import {
 import "./scan-and-stamp-page.css";
 
 const CODE_LABEL = codeFieldLabel(SHORT_LINK_BASE_URL);
+// Busy buttons carry their label as aria-label: the spinner hides the visible one, and a button
+// must keep its name while it waits.
+
+/** Which of the page's own actions is running, so its button carries the spinner. */
+type Running = "lookup" | "scan" | "save" | null;
 
 /** Finds a passport by code or camera, unlocks it with the customer's PIN, and stamps it. */
 export function ScanAndStampPage({ onClose }: PageProps) {
@@ -32,8 +39,20 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   const [nextDueAt, setNextDueAt] = useState<Date | null>(null);
   const [passport, setPassport] = useState<LogPassportRecord | null>(null);
   const [bundle, setBundle] = useState<StampPreviewBundle | null>(null);
+  const [running, setRunning] = useState<Running>(null);
   const onScreen = useOnScreen();
   const busy = controller.isBusy;
+  const spinning = (action: Running) => busy && running === action;
+
+  /** Runs one action, marking it as the one in progress while it lasts. */
+  const track = async (action: Running, work: () => Promise<void>) => {
+    setRunning(action);
+    try {
+      await work();
+    } finally {
+      if (onScreen.current) setRunning((current) => (current === action ? null : current));
+    }
+  };
 
   const setField = (name: keyof StampFields, value: string) =>
     setFields((current) => ({ ...current, [name]: value }));
@@ -48,7 +67,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
     const text = scannedCodeText(await controller.scanQrCode());
     if (text === null || !onScreen.current) return;
     setCode(text);
-    await lookup(text);
+    await track("scan", () => lookup(text));
   };
 
   const applyNextMonths = (months: number) => {
@@ -65,16 +84,16 @@ export function ScanAndStampPage({ onClose }: PageProps) {
 
   const onLookupSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!busy) void lookup(code);
+    if (!busy) void track("lookup", () => lookup(code));
   };
   const onUnlockSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void lookup(code, pin);
+    void track("lookup", () => lookup(code, pin));
   };
 
   return (
     <PageScaffold title="Sellar Pasaporte" onBack={onClose}>
-      <div className="form-column stamp-page">
+      <div className="stamp-page">
         <form className="inline-row" onSubmit={onLookupSubmit}>
           <TextField
             className="grow"
@@ -88,14 +107,27 @@ export function ScanAndStampPage({ onClose }: PageProps) {
             value={code}
             onChange={(event) => setCode(event.target.value)}
           />
-          <button type="submit" disabled={busy}>
+          <BusyButton
+            type="submit"
+            busy={spinning("lookup")}
+            busyLabel="Buscando pasaporte"
+            aria-label="Buscar"
+            disabled={busy}
+          >
             Buscar
-          </button>
+          </BusyButton>
         </form>
-        <button type="button" className="full-width" disabled={busy} onClick={() => void scanWithCamera()}>
-          {busy ? <Spinner /> : <ScanQrCode aria-hidden="true" />}
+        <BusyButton
+          fullWidth
+          icon={<ScanQrCode />}
+          busy={spinning("scan")}
+          busyLabel="Buscando pasaporte escaneado"
+          aria-label="Escanear QR con Cámara"
+          disabled={busy}
+          onClick={() => void scanWithCamera()}
+        >
           Escanear QR con Cámara
-        </button>
+        </BusyButton>
         {controller.error !== null && (
           <p className="form-error" role="alert">
             {controller.error}
@@ -131,9 +163,9 @@ export function ScanAndStampPage({ onClose }: PageProps) {
                       value={pin}
                       onChange={(event) => setPin(event.target.value)}
                     />
-                    <button type="submit" className="outlined">
+                    <Button type="submit" variant="outlined">
                       Desbloquear
-                    </button>
+                    </Button>
                   </form>
                 </>
               )}
@@ -162,10 +194,11 @@ export function ScanAndStampPage({ onClose }: PageProps) {
               value={fields.metricLabel}
               onChange={(event) => setField("metricLabel", event.target.value)}
             />
-            <TextArea
+            <TextAreaField
               label="Observaciones / Garantía (Opcional)"
+              rows={2}
               value={fields.notes}
-              onChange={(value) => setField("notes", value)}
+              onChange={(event) => setField("notes", event.target.value)}
             />
             <div className="inline-row">
               <TextField
@@ -180,10 +213,17 @@ export function ScanAndStampPage({ onClose }: PageProps) {
                 <ActionChip label="+6m" onPress={() => applyNextMonths(6)} />
               </div>
             </div>
-            <button type="button" className="full-width" disabled={busy} onClick={() => void submitStamp()}>
-              {busy ? <Spinner /> : <BadgeCheck aria-hidden="true" />}
+            <BusyButton
+              fullWidth
+              icon={<BadgeCheck />}
+              busy={spinning("save")}
+              busyLabel="Guardando sello"
+              aria-label="Guardar Sello e Imprimir 58mm"
+              disabled={busy}
+              onClick={() => void track("save", submitStamp)}
+            >
               Guardar Sello e Imprimir 58mm
-            </button>
+            </BusyButton>
           </>
         )}
       </div>
@@ -196,28 +236,6 @@ export function ScanAndStampPage({ onClose }: PageProps) {
         />
       )}
     </PageScaffold>
-  );
-}
-
-function Spinner() {
-  return <LoaderCircle className="spin" aria-hidden="true" />;
-}
-
-function TextArea({
-  label,
-  value,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-}) {
-  const id = useId();
-  return (
-    <div className="field">
-      <label htmlFor={id}>{label}</label>
-      <textarea id={id} rows={2} value={value} onChange={(event) => onChange(event.target.value)} />
-    </div>
   );
 }
 
