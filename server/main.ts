@@ -7,6 +7,7 @@ import { buildService } from "./app";
 import { parseAllowedOrigins } from "./config";
 import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
+import { deriveKeys, parseServiceKey, type ServiceKeys, serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,6 +27,7 @@ const USAGE = `Uso:
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
       --log-level NIVEL   info, warn, error…
+      --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
                                                  imprime un código de vinculación nuevo (última línea)`;
 
@@ -38,6 +40,7 @@ const SERVE_OPTIONS = {
   "public-origin": { type: "string" },
   origins: { type: "string" },
   "log-level": { type: "string" },
+  "replay-days": { type: "string" },
 } as const;
 
 function portFrom(text: string | undefined): number {
@@ -61,8 +64,20 @@ function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
   process.once("SIGTERM", stop);
 }
 
+/** TAVRIX_SERVICE_KEY when set, else the key file beside the database (made on first use). */
+function serviceKeyOption(): { serviceKey?: string } {
+  const key = process.env.TAVRIX_SERVICE_KEY;
+  return key ? { serviceKey: key } : {};
+}
+
+function keysOf(store: SqliteStore): ServiceKeys {
+  const { serviceKey } = serviceKeyOption();
+  return serviceKey ? deriveKeys(parseServiceKey(serviceKey)) : serviceKeysBeside(store.file);
+}
+
 async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
-  const offer = await createStorePairOffer(store, storeName, Date.now(), cajaName ? { cajaName } : {});
+  const options = cajaName ? { cajaName } : {};
+  const offer = await createStorePairOffer(store, keysOf(store), storeName, Date.now(), options);
   const { merchant } = offer;
   return [
     `Comercio: ${merchant.name} (${merchant.id})`,
@@ -78,13 +93,16 @@ async function serve(args: string[]): Promise<void> {
   const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
   const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
   const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
+  const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(values.static ? { staticDir: resolve(values.static) } : {}),
+    ...(replayDays ? { replayRetentionDays: Number(replayDays) } : {}),
   });
   await app.listen({ host, port });
   closeOnSignals(app, store);
@@ -119,6 +137,7 @@ async function start(): Promise<void> {
   const store = new SqliteStore(DEFAULT_DB);
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
     logger: { level: "warn" },
     ...(publicOrigin ? { publicOrigin } : {}),
