@@ -7,6 +7,7 @@ import { buildService } from "./app";
 import { parseAllowedOrigins } from "./config";
 import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
+import { deriveKeys, parseServiceKey, type ServiceKeys, serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -63,8 +64,20 @@ function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
   process.once("SIGTERM", stop);
 }
 
+/** TAVRIX_SERVICE_KEY when set, else the key file beside the database (made on first use). */
+function serviceKeyOption(): { serviceKey?: string } {
+  const key = process.env.TAVRIX_SERVICE_KEY;
+  return key ? { serviceKey: key } : {};
+}
+
+function keysOf(store: SqliteStore): ServiceKeys {
+  const { serviceKey } = serviceKeyOption();
+  return serviceKey ? deriveKeys(parseServiceKey(serviceKey)) : serviceKeysBeside(store.file);
+}
+
 async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
-  const offer = await createStorePairOffer(store, storeName, Date.now(), cajaName ? { cajaName } : {});
+  const options = cajaName ? { cajaName } : {};
+  const offer = await createStorePairOffer(store, keysOf(store), storeName, Date.now(), options);
   const { merchant } = offer;
   return [
     `Comercio: ${merchant.name} (${merchant.id})`,
@@ -83,6 +96,7 @@ async function serve(args: string[]): Promise<void> {
   const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),
@@ -123,6 +137,7 @@ async function start(): Promise<void> {
   const store = new SqliteStore(DEFAULT_DB);
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
     logger: { level: "warn" },
     ...(publicOrigin ? { publicOrigin } : {}),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
+import { serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 
 /** A service on loopback whose clock the test moves. */
@@ -33,7 +34,8 @@ export async function startClockedService(
   const app = await buildService({ logger: false, ...options, store, now: () => clock.now });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
-  const offer = (storeName = "Taller Prueba") => createStorePairOffer(store, storeName, clock.now);
+  const offer = (storeName = "Taller Prueba") =>
+    createStorePairOffer(store, serviceKeysBeside(dbFile), storeName, clock.now);
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     dbFile,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
+import { serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 
 export interface TestService {
@@ -39,8 +40,9 @@ export async function startTestService(
     throw error;
   }
   const { port } = app.server.address() as { port: number };
+  const keys = serviceKeysBeside(dbFile);
 
-  const offer = (storeName = DEFAULT_TEST_STORE) => createStorePairOffer(store, storeName, Date.now());
+  const offer = (storeName = DEFAULT_TEST_STORE) => createStorePairOffer(store, keys, storeName, Date.now());
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
