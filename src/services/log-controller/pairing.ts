@@ -210,6 +210,18 @@ export async function unpair(controller: LogController): Promise<void> {
     failWith(controller, TERMINAL_MESSAGES.openInAnotherTab);
     return;
   }
+  // The service revokes the token too; unpairing neither waits for that nor needs it to work.
+  const { pairing } = controller;
+  if (pairing)
+    void controller._http
+      .send({
+        method: "POST",
+        url: apiUrl(pairing.apiBase, "/api/device/revoke"),
+        headers: controller._authHeaders(),
+        body: JSON.stringify({ merchantId: pairing.merchantId }),
+        timeoutMs: TIMEOUT_MS.request,
+      })
+      .catch(() => undefined);
   controller.pairing = null;
   controller.isDemo = false;
   controller.recentStamps = Object.freeze([]);
