@@ -8,6 +8,7 @@ import {
   openFormPages,
   pairCodeFor,
   pairTerminal,
+  seriousAxeFindings,
   sidewaysOverflow,
   startClockedService,
 } from "./support/form-pages";
@@ -116,6 +117,7 @@ describe("the category chips and the PIN switch", () => {
   test("a merchant whose passports are private by default opens on Salud / Persona with the PIN on", async () => {
     await mountIssue("Clínica Privada", "pin_protected");
     expect(await shown()).toEqual({ checked: ["person"], switchOn: true, subtitle: HEALTH, pinField: 1 });
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 });
 
