@@ -4,11 +4,13 @@ import type { ReactNode } from "react";
 export interface PageScaffoldProps {
   readonly title: string;
   readonly onBack: () => void;
+  /** Shown under the title row inside the top bar (a tab list, for instance). */
+  readonly bottom?: ReactNode;
   readonly children: ReactNode;
 }
 
 /** A full-screen page: a top bar with a back control and the title, then the page's body. */
-export function PageScaffold({ title, onBack, children }: PageScaffoldProps) {
+export function PageScaffold({ title, onBack, bottom, children }: PageScaffoldProps) {
   return (
     <div className="page">
       <header className="page-bar">
@@ -16,6 +18,7 @@ export function PageScaffold({ title, onBack, children }: PageScaffoldProps) {
           <ArrowLeft aria-hidden="true" />
         </button>
         <h1 className="page-title">{title}</h1>
+        {bottom}
       </header>
       <main className="page-body">{children}</main>
     </div>
