@@ -167,6 +167,7 @@ describe("closing", () => {
     { name: "Escape", act: () => page.keyboard.press("Escape") },
     { name: "the close control", act: () => dialog().getByRole("button", { name: "Cerrar" }).click() },
     { name: "Listo", act: () => dialog().getByRole("button", { name: "Listo" }).click() },
+    { name: "the back button", act: () => page.evaluate(() => history.back()) },
   ])("$name closes the dialog", async ({ act }) => {
     await mount({ kind: "stamp" });
     // Focus starts, and stays, inside the modal.

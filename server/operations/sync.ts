@@ -6,7 +6,8 @@ import { type AppendStampAnswer, appendStamp } from "./append-stamp";
 import { type IssuePassportAnswer, issuePassport } from "./issue-passport";
 import { type MarkReminderAnswer, markReminderSent } from "./mark-reminder";
 import { type EventDraft, REPLAY } from "./shared";
-import type { SyncBody, SyncOp } from "./sync-body";
+import { SYNC_MEMBERS, type SyncBody, type SyncOp } from "./sync-body";
+import { pruneReplaysWhenDue } from "./sync-retention";
 
 export type SyncAnswer = AppendStampAnswer | IssuePassportAnswer | MarkReminderAnswer;
 
@@ -24,31 +25,41 @@ const OPERATIONS: Record<SyncOp, Operation> = {
 };
 
 /**
- * Member order does not make a different operation. The PIN stays out: a fast hash over a body
- * whose other members are known gives a 4-digit PIN back in 10,000 tries.
+ * The members an operation defines, in a fixed order, so member order does not make a different
+ * operation. The PIN stays out: a fast hash over a body whose other members are known gives a
+ * 4-digit PIN back in 10,000 tries. Members the envelope does not define are never walked: one
+ * nested thousands deep would otherwise overflow the stack.
  */
+const HASHED_MEMBERS: readonly string[] = SYNC_MEMBERS.filter((name) => name !== "accessPin").sort();
+
 function hashBody(body: SyncBody): string {
-  const members = Object.keys(body)
-    .filter((name) => name !== "accessPin")
-    .sort();
-  return createHash("sha256").update(JSON.stringify(body, members)).digest("hex");
+  const defined: Record<string, unknown> = {};
+  for (const name of HASHED_MEMBERS) {
+    if (Object.hasOwn(body, name)) defined[name] = body[name as keyof SyncBody];
+  }
+  return createHash("sha256")
+    .update(JSON.stringify(defined, HASHED_MEMBERS as string[]))
+    .digest("hex");
 }
 
 async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {
-  const event = await ctx.store.findSyncEvent(draft.merchantId, draft.clientEventId);
+  const event = await ctx.store.findSyncEvent(draft.merchantId, draft.deviceId, draft.clientEventId);
   if (!event) return null;
   if (event.op !== draft.op || event.bodyHash !== draft.bodyHash) fail("EVENT_CONFLICT");
   return JSON.parse(event.answer) as SyncAnswer;
 }
 
 /**
- * Runs one sync operation at most once per merchant and "clientEventId": a replay changes nothing
- * and gets the first answer again. A refused operation leaves no event, so it may be sent again.
+ * Runs one sync operation at most once per merchant, device and "clientEventId": a replay changes
+ * nothing and gets the first answer again. A refused operation leaves no event, so it may be sent
+ * again. The look-up first only spares a replay the work; the store's unique key is the guard.
  */
 export async function runSync(ctx: ServiceContext, device: Device, body: SyncBody): Promise<SyncAnswer> {
+  await pruneReplaysWhenDue(ctx);
   const draft: EventDraft | null = body.clientEventId
     ? {
         merchantId: device.merchantId,
+        deviceId: device.id,
         clientEventId: body.clientEventId,
         op: body.op,
         bodyHash: hashBody(body),

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { useHistoryLayer } from "./history-layers";
 
 export interface ModalDialogOptions {
   /** A tap on the backdrop closes the dialog like its close control. */
@@ -6,14 +7,15 @@ export interface ModalDialogOptions {
 }
 
 /**
- * Opens a native <dialog> as a modal while mounted; Escape (the dialog's cancel) calls onClose
- * instead of closing it behind React's back.
+ * Opens a native <dialog> as a modal while mounted; Escape (the dialog's cancel) and the browser's
+ * back button call onClose instead of closing it behind React's back.
  */
 export function useModalDialog(onClose: () => void, options: ModalDialogOptions = {}) {
   const ref = useRef<HTMLDialogElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const closeOnBackdrop = options.closeOnBackdrop ?? false;
+  useHistoryLayer(true, () => onCloseRef.current());
 
   useEffect(() => {
     const dialog = ref.current;

@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
+import "./page-scaffold.css";
 
 export interface PageScaffoldProps {
   readonly title: string;
@@ -14,13 +15,17 @@ export function PageScaffold({ title, onBack, bottom, children }: PageScaffoldPr
   return (
     <div className="page">
       <header className="page-bar">
-        <button type="button" className="icon-button" aria-label="Volver" onClick={onBack}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1 className="page-title">{title}</h1>
+        <div className="page-bar__row">
+          <button type="button" className="icon-button" aria-label="Volver" title="Volver" onClick={onBack}>
+            <ArrowLeft aria-hidden="true" />
+          </button>
+          <h1 className="page-title">{title}</h1>
+        </div>
         {bottom}
       </header>
-      <main className="page-body">{children}</main>
+      <main className="page-body" aria-label={title}>
+        {children}
+      </main>
     </div>
   );
 }

@@ -179,6 +179,18 @@ export function onDeepLink(controller: LogController, link: string): void {
 
 /** Forgets the pairing and everything of the merchant; the printer choice stays. */
 export async function unpair(controller: LogController): Promise<void> {
+  // The service revokes the token too; unpairing neither waits for that nor needs it to work.
+  const { pairing } = controller;
+  if (pairing)
+    void controller._http
+      .send({
+        method: "POST",
+        url: apiUrl(pairing.apiBase, "/api/device/revoke"),
+        headers: controller._authHeaders(),
+        body: JSON.stringify({ merchantId: pairing.merchantId }),
+        timeoutMs: TIMEOUT_MS.request,
+      })
+      .catch(() => undefined);
   controller.pairing = null;
   controller.isDemo = false;
   controller.recentStamps = Object.freeze([]);
