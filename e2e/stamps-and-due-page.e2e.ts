@@ -226,13 +226,21 @@ describe("layout and access", () => {
     });
     for (const name of [/Sellos/, /Próximos/]) {
       await tab(name).click();
-      const widths = await page.evaluate(() => ({
-        scroll: document.documentElement.scrollWidth,
-        client: document.documentElement.clientWidth,
-        button: document.querySelector("li button")?.getBoundingClientRect().bottom ?? 0,
-        card: document.querySelector("li")?.getBoundingClientRect().bottom ?? 0,
-      }));
-      expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+      const widths = await page.evaluate(() => {
+        const drawn = Array.from(document.querySelectorAll("#root *"), (el) =>
+          el.getBoundingClientRect(),
+        ).filter((r) => r.width > 0 || r.height > 0);
+        return {
+          // The body clips sideways overflow, so each box is checked rather than the scroll width.
+          right: Math.max(...drawn.map((r) => r.right)),
+          left: Math.min(...drawn.map((r) => r.left)),
+          client: document.documentElement.clientWidth,
+          button: document.querySelector("li button")?.getBoundingClientRect().bottom ?? 0,
+          card: document.querySelector("li")?.getBoundingClientRect().bottom ?? 0,
+        };
+      });
+      expect(widths.right).toBeLessThanOrEqual(widths.client + 0.5);
+      expect(widths.left).toBeGreaterThanOrEqual(-0.5);
       // The card's action stays inside its card.
       expect(widths.button).toBeLessThanOrEqual(widths.card);
     }
