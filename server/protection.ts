@@ -28,6 +28,14 @@ export const TERMINAL_CSP: Record<string, string[]> = {
   frameAncestors: ["'none'"],
 };
 
+/** The same policy as one header value, for servers of the built terminal other than this one. */
+export const TERMINAL_CSP_HEADER = Object.entries(TERMINAL_CSP)
+  .map(
+    ([name, sources]) =>
+      `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)} ${sources.join(" ")}`,
+  )
+  .join("; ");
+
 /** The public sticker pages: one inline style sheet and nothing else. */
 export const PUBLIC_PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
