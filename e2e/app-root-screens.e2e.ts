@@ -354,6 +354,10 @@ describe("pages over home", () => {
     }
   });
 
+  test("a dialog closing, then its page a task later, both leave the history", async () => {
+    expect(await call("closeTwoLayersApart")).toEqual({ backs: 0, onStartEntry: true });
+  });
+
   test("unpairing under an open page drops to the pairing screen", async () => {
     await patch({ paired: { storeName: "Taller Tres" } });
     await page.getByRole("button", { name: /^1\. Escanear/ }).click();
