@@ -6,6 +6,7 @@ import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
 import { serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
+import { ROOMY_LIMITS } from "./testing";
 
 /** A service on loopback whose clock the test moves. */
 export interface ClockedService {
@@ -31,7 +32,8 @@ export async function startClockedService(
       clock.now += ms;
     },
   };
-  const app = await buildService({ logger: false, ...options, store, now: () => clock.now });
+  const limits = { ...ROOMY_LIMITS, ...options.limits };
+  const app = await buildService({ logger: false, ...options, limits, store, now: () => clock.now });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const offer = (storeName = "Taller Prueba") =>
