@@ -5,27 +5,36 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { renderTicketRaster } from "../../src/host/web/sticker-raster";
 import { BUILT_APP_DIR } from "../support/built-app";
 import { startDevServer } from "../support/dev-server";
+import { type AppAndService, startAppAndService } from "./app-service";
 import { launchWithCamera, stickerVideo } from "./camera";
+import { issuePublicPassport, pairedHeadlessTerminal } from "./headless-terminal";
 
-const LINK = "https://s.tavrix.example/s/B5N8Q3R6T";
+const STORE = "Taller Cámara";
 
 let browser: Browser;
 let server: { url: string; close: () => Promise<void> };
+let env: AppAndService;
+let passport: { code: string; link: string };
 
 beforeAll(async () => {
+  env = await startAppAndService();
+  const issuer = await pairedHeadlessTerminal(await env.pairCode(STORE), env.serviceUrl);
+  passport = await issuePublicPassport(issuer, "Moto Roja");
+  // The camera films the cover sticker exactly as the host would print it.
   const sticker = renderTicketRaster({
     preset: "passport_cover",
-    merchantName: "Taller Cámara",
-    code: "B5N8Q3R6T",
-    subtitle: "Moto · ABC-123",
+    merchantName: STORE,
+    code: passport.code,
+    subtitle: "MOTO ROJA · ABC-123",
     serviceTitle: "HISTORIAL PÚBLICO",
-    qrContent: LINK,
+    qrContent: passport.link,
   });
   [browser, server] = await Promise.all([launchWithCamera(stickerVideo(sticker)), startDevServer()]);
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await env?.close();
 });
 
 async function openHost(): Promise<{ page: Page; requests: string[] }> {
@@ -50,7 +59,7 @@ describe("camera scanning", () => {
     const { page, requests } = await openHost();
     const scanned = scan(page);
     await page.getByRole("dialog", { name: "Escanear código QR" }).waitFor();
-    expect(await scanned).toBe(LINK);
+    expect(await scanned).toBe(passport.link);
     await expect.poll(() => page.getByRole("dialog", { name: "Escanear código QR" }).count()).toBe(0);
     const wasm = requests.filter((url) => url.includes(".wasm"));
     expect(wasm.length).toBeGreaterThan(0);
@@ -99,6 +108,25 @@ describe("camera scanning", () => {
     expect(await scanned).toBeNull();
     await page.close();
   });
+});
+
+test("the scan page finds the passport from its sticker through the camera", async () => {
+  const page = await browser.newPage();
+  await page.goto(env.appUrl);
+  await page.getByLabel("Código manual (ej. ABCD-1234)").fill(await env.pairCode(STORE));
+  await page.getByRole("button", { name: "Configurar servidor personalizado" }).click();
+  await page.getByLabel("URL del servidor drumvale").fill(env.serviceUrl);
+  await page.getByRole("button", { name: "Conectar con Código" }).click();
+  await page.getByRole("main", { name: STORE }).waitFor();
+
+  await page.getByRole("button", { name: /1\. Escanear Pasaporte/ }).click();
+  await page.getByRole("button", { name: "Escanear QR con Cámara" }).click();
+  const card = page.getByRole("region", { name: "Pasaporte" });
+  await card.waitFor();
+  const formatted = `${passport.code.slice(0, 3)}-${passport.code.slice(3, 6)}-${passport.code.slice(6)}`;
+  expect(await card.textContent()).toContain(formatted);
+  expect(await page.getByLabel(/^Código o URL/).inputValue()).toBe(passport.code);
+  await page.close();
 });
 
 test("the main bundle leaves the QR decoder out, and the build serves its wasm itself", () => {
