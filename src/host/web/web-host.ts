@@ -53,8 +53,8 @@ export interface WebHostEnvironment {
   /** Messaging between tabs of the same origin. */
   readonly linkChannel?: ChannelFactory;
   readonly onHandedOver?: () => void;
-  /** Called once, when the virtual printer first prints. */
-  readonly openTray?: (log: PrintLog) => void;
+  /** Called once, when the virtual printer first prints or a Bluetooth printer is first chosen. */
+  readonly openTray?: (log: PrintLog, ble: BlePrinters) => void;
 }
 
 function browserEnvironment(): WebHostEnvironment {
@@ -71,8 +71,8 @@ function browserEnvironment(): WebHostEnvironment {
     replaceUrl: (path) => window.history.replaceState(window.history.state, "", path),
     linkChannel: browserChannel,
     onHandedOver: showHandedOverNotice,
-    openTray: (log) => {
-      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log));
+    openTray: (log, ble) => {
+      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log, ble));
     },
   };
 }
@@ -101,6 +101,7 @@ export class WebHostChannel implements PosChannel {
 
   constructor(private readonly env: WebHostEnvironment = browserEnvironment()) {
     this.ble = new BlePrinters(env.bluetooth ?? null, env.storage);
+    this.ble.subscribe(() => this.showTray());
     const link = this.launchLink();
     this.ownOfferId = env.randomId();
     this.handedOver =
@@ -164,10 +165,7 @@ export class WebHostChannel implements PosChannel {
 
     if (address === null || address === "" || address === VIRTUAL_PRINTER.address) {
       this.printLog.record({ at: Date.now(), method, printerName: VIRTUAL_PRINTER.name, request, raster });
-      if (!this.trayOpened && this.env.openTray) {
-        this.trayOpened = true;
-        this.env.openTray(this.printLog);
-      }
+      this.showTray();
       return { printed: true, printerName: VIRTUAL_PRINTER.name };
     }
     if (address === SYSTEM_PRINTER.address && this.env.systemPrint) {
@@ -185,6 +183,12 @@ export class WebHostChannel implements PosChannel {
         : { printed: false, printerName: outcome.printerName, reason: outcome.reason };
     }
     return { printed: false, printerName: null, reason: REASON_UNKNOWN_PRINTER };
+  }
+
+  private showTray(): void {
+    if (this.trayOpened || !this.env.openTray) return;
+    this.trayOpened = true;
+    this.env.openTray(this.printLog, this.ble);
   }
 
   private deviceId(): string {
