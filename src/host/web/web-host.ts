@@ -18,7 +18,6 @@ import {
   withoutLinkParams,
 } from "./link-handoff";
 import type { MonoBitmap } from "./mono-bitmap";
-import { renderPinSlipRaster, renderTicketRaster } from "./sticker-raster";
 
 export const VIRTUAL_PRINTER = Object.freeze({
   name: "Impresora virtual 58mm",
@@ -35,6 +34,7 @@ export const SYSTEM_PRINTER = Object.freeze({
 const DEVICE_ID_KEY = "tavrix_web_device_id_v1";
 const LAUNCH_LINK_PARAMS = ["token", "pairToken", "pairCode", "code"];
 const REASON_TOO_LONG = "No se pudo preparar la etiqueta: el contenido del QR es demasiado largo";
+const REASON_NOT_LOADED = "No se pudo cargar el dibujo de la etiqueta: recarga la app con conexión";
 const REASON_UNKNOWN_PRINTER = "Impresora desconocida: elígela de nuevo";
 
 export interface WebHostEnvironment {
@@ -79,6 +79,11 @@ function browserEnvironment(): WebHostEnvironment {
 
 function loadSystemPrint() {
   return import("./system-print").then((m) => m.printOnSystemPrinter);
+}
+
+// Stickers are drawn only when something prints, so the drawing code stays out of the first load.
+function loadRaster() {
+  return import("./sticker-raster");
 }
 
 function loadEscPos() {
@@ -155,9 +160,18 @@ export class WebHostChannel implements PosChannel {
   }
 
   private async print(method: "printTicketSpec" | "printPinSlip", request: ChannelMap): Promise<PrintReply> {
+    let drawing: Awaited<ReturnType<typeof loadRaster>>;
+    try {
+      drawing = await loadRaster();
+    } catch {
+      return { printed: false, printerName: null, reason: REASON_NOT_LOADED };
+    }
     let raster: MonoBitmap;
     try {
-      raster = method === "printPinSlip" ? renderPinSlipRaster(request) : renderTicketRaster(request);
+      raster =
+        method === "printPinSlip"
+          ? drawing.renderPinSlipRaster(request)
+          : drawing.renderTicketRaster(request);
     } catch {
       return { printed: false, printerName: null, reason: REASON_TOO_LONG };
     }
