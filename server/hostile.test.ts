@@ -92,8 +92,8 @@ describe("hostile requests", () => {
 
   const cases: { name: string; send: () => Promise<RawAnswer>; status: number; error?: RegExp }[] = [
     {
-      name: "an unknown member nested 10,000 deep is ignored",
-      send: () => rawRequest([syncRequest(stampBody(`,"extra":${nested(10_000)}`))]),
+      name: "an unknown member nested 30,000 deep (near the body limit) is ignored",
+      send: () => rawRequest([syncRequest(stampBody(`,"extra":${nested(30_000)}`))]),
       status: 200,
     },
     {
