@@ -91,11 +91,15 @@ describe("a clerk's day at the counter", () => {
     await dialog.getByRole("button", { name: "Listo" }).click();
     // Closing the dialog closes the page too.
     await homeAction(page, "stamp").waitFor();
-    await expect.poll(() => homeAction(page, "stamps").textContent()).toMatch(/1 sellos recientes · 1 próximos servicios/);
+    await expect
+      .poll(() => homeAction(page, "stamps").textContent())
+      .toMatch(/1 sellos recientes · 1 próximos servicios/);
 
     // The service holds the stamp as typed, due at the shop's midnight.
     const state = await backOffice.state();
-    const stamp = state.recentStamps.find((item: { passportCode: string }) => item.passportCode === passport.code);
+    const stamp = state.recentStamps.find(
+      (item: { passportCode: string }) => item.passportCode === passport.code,
+    );
     expect(stamp).toMatchObject({
       serviceTitle: "Alineación y Balanceo",
       metricLabel: "61,200 KM",
@@ -106,7 +110,10 @@ describe("a clerk's day at the counter", () => {
   });
 
   test("reprints a stamp from today's list", async () => {
-    const passport = await backOffice.issuePassport({ subjectTitle: "Yamaha BWS 125", privacyMode: "public" });
+    const passport = await backOffice.issuePassport({
+      subjectTitle: "Yamaha BWS 125",
+      privacyMode: "public",
+    });
     const stamp = await backOffice.appendStamp({
       passportCode: passport.code,
       serviceTitle: "Cambio Aceite + Filtro",

@@ -74,6 +74,7 @@ async function request(
   options: { headers?: Record<string, string>; body?: unknown },
 ): Promise<any> {
   const { status, body } = await raw(baseUrl, path, options);
-  if (status !== 200 || body?.ok !== true) throw new Error(`${path} answered ${status}: ${JSON.stringify(body)}`);
+  if (status !== 200 || body?.ok !== true)
+    throw new Error(`${path} answered ${status}: ${JSON.stringify(body)}`);
   return body;
 }

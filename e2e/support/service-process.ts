@@ -102,7 +102,10 @@ export class ServiceProcess {
 function readyOrigin(child: ChildProcess): Promise<string> {
   return new Promise((resolveOrigin, reject) => {
     let output = "";
-    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`the service did not start:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = READY_LINE.exec(output);
