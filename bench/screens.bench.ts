@@ -6,14 +6,13 @@
 // (c) in the demo, "Guardar Sello e Imprimir 58mm" pressed to the dialog shown with its QR
 //     painted, with and without the slowdown (budget under 100 ms without).
 import { readdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/support/chromium";
+import { BLANK_PAGE_PATH, serveDirectory } from "../e2e/support/static-server";
 
 const RUNS = 7;
 const SLOWDOWN = 4;
@@ -58,49 +57,6 @@ function allJsFiles(dir: string, prefix = ""): string[] {
   });
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".webmanifest": "application/manifest+json",
-  ".wasm": "application/wasm",
-};
-const BLANK =
-  "<!doctype html><html><head><meta charset=utf-8><title>blank</title></head><body></body></html>";
-
-/** The build and a blank page, from one plain server on loopback, no compression, no caching. */
-async function serve(): Promise<{ url: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? "/", "http://x").pathname).replace(/^(\.\.[/\\])+/, "");
-    if (path === "/blank.html") {
-      res.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" }).end(BLANK);
-      return;
-    }
-    const file = extname(path) ? join(outDir, path) : join(outDir, "index.html");
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "cache-control": "no-store",
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -123,7 +79,7 @@ async function navigationTime(browser: Browser, url: string, kind: "app" | "blan
     const page = await context.newPage();
     await throttle(page, SLOWDOWN);
     if (kind === "blank") {
-      await page.goto(`${url}/blank.html`, { waitUntil: "load" });
+      await page.goto(`${url}${BLANK_PAGE_PATH}`, { waitUntil: "load" });
       return await page.evaluate(
         () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
       );
@@ -228,7 +184,7 @@ async function main(): Promise<void> {
   console.log(`    share: ${((neededGzip / allGzip) * 100).toFixed(0)} % of the app's JavaScript`);
 
   const browser = await launchChromium();
-  const server = await serve();
+  const server = await serveDirectory(outDir);
   try {
     const app: number[] = [];
     const blank: number[] = [];
@@ -255,7 +211,7 @@ async function main(): Promise<void> {
       console.log(`    ${label}: ${ms(median(runs))} (first of the run ${ms(first)})${budget}`);
     }
   } finally {
-    server.close();
+    await server.close();
     await browser.close();
   }
 }

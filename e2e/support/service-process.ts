@@ -22,7 +22,8 @@ export class ServiceProcess {
   private port = 0;
   private origin = "";
 
-  constructor() {
+  /** `staticDir`: the built terminal to serve; the browser tests' build by default. */
+  constructor(private readonly staticDir: string = BUILT_APP_DIR) {
     this.dir = mkdtempSync(join(tmpdir(), "tavrix-journey-"));
     this.dbFile = join(this.dir, "service.sqlite");
   }
@@ -54,7 +55,7 @@ export class ServiceProcess {
         "--db",
         this.dbFile,
         "--static",
-        BUILT_APP_DIR,
+        this.staticDir,
         "--log-level",
         "warn",
       ],
