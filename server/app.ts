@@ -7,6 +7,12 @@ import { type AllowedOrigins, checkAllowedOrigins, checkShortLinkBase } from "./
 import type { ServiceContext } from "./context";
 import { answerClientError, answerFrameworkError, installErrorHandling } from "./errors";
 import { type LoggerSetting, loggerOption } from "./logging";
+import {
+  checkReplayRetentionDays,
+  DAY_MS,
+  DEFAULT_REPLAY_RETENTION_DAYS,
+  pruneReplays,
+} from "./operations/sync-retention";
 import { pairingRoutes } from "./routes/pairing-routes";
 import { passportRoutes } from "./routes/passport-routes";
 import { shortLinkRoutes } from "./routes/short-link-routes";
@@ -31,6 +37,8 @@ export interface ServiceOptions {
   logger?: LoggerSetting;
   /** The clock, for tests that need time to pass. */
   now?: () => number;
+  /** Days that replay answers are kept; 30 by default. */
+  replayRetentionDays?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -51,6 +59,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     (options.publicOrigin ? `${options.publicOrigin.replace(/\/+$/, "")}/s/` : undefined);
   if (configuredBase !== undefined) checkShortLinkBase(configuredBase);
   const allowedOrigins = checkAllowedOrigins(options.allowedOrigins ?? "*");
+  const retentionDays = checkReplayRetentionDays(
+    options.replayRetentionDays ?? DEFAULT_REPLAY_RETENTION_DAYS,
+  );
   if (!options.store && !options.dbFile) throw new Error("buildService needs a store or a dbFile");
 
   const ownStore = options.store ? null : new SqliteStore(options.dbFile as string);
@@ -71,6 +82,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     store,
     now: options.now ?? Date.now,
     signingKey: await store.getOrCreateSetting(SIGNING_KEY_SETTING, newSigningKey),
+    replayRetentionMs: retentionDays * DAY_MS,
     linkFor: (code) => {
       if (linkBase === undefined) {
         const origin = listeningOrigin(app);
@@ -81,6 +93,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       return linkBase + code;
     },
   };
+
+  await pruneReplays(ctx);
 
   // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
   app.removeContentTypeParser("text/plain");

@@ -8,4 +8,6 @@ export interface ServiceContext {
   readonly linkFor: LinkFor;
   /** The stamp-signing key, made at first start and kept in the database. */
   readonly signingKey: string;
+  /** How long replay answers are kept before pruning. */
+  readonly replayRetentionMs: number;
 }

@@ -26,6 +26,7 @@ const USAGE = `Uso:
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
       --log-level NIVEL   info, warn, error…
+      --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
                                                  imprime un código de vinculación nuevo (última línea)`;
 
@@ -38,6 +39,7 @@ const SERVE_OPTIONS = {
   "public-origin": { type: "string" },
   origins: { type: "string" },
   "log-level": { type: "string" },
+  "replay-days": { type: "string" },
 } as const;
 
 function portFrom(text: string | undefined): number {
@@ -78,6 +80,7 @@ async function serve(args: string[]): Promise<void> {
   const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
   const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
   const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
+  const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
   const app = await buildService({
     store,
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
@@ -85,6 +88,7 @@ async function serve(args: string[]): Promise<void> {
     ...(shortLinkBase ? { shortLinkBase } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(values.static ? { staticDir: resolve(values.static) } : {}),
+    ...(replayDays ? { replayRetentionDays: Number(replayDays) } : {}),
   });
   await app.listen({ host, port });
   closeOnSignals(app, store);

@@ -78,14 +78,25 @@ const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_
 const DUE_VIEW_COLUMNS = `${STAMP_VIEW_COLUMNS}, p.issuer_merchant_id AS issuerMerchantId,
   p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp`;
 
-const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, client_event_id AS clientEventId, op, body_hash AS bodyHash,
-  answer, created_at AS createdAt`;
+const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, device_id AS deviceId, client_event_id AS clientEventId, op,
+  body_hash AS bodyHash, answer, created_at AS createdAt`;
 
 const STAMP_VIEW_SELECT = `
   SELECT ${STAMP_VIEW_COLUMNS}
   FROM stamps s
   JOIN merchants m ON m.id = s.merchant_id
   JOIN passports p ON p.code = s.passport_code`;
+
+/** The codes table's key refused a new code: another passport or stamp holds it. */
+function isCodeClash(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    typeof code === "string" &&
+    code.startsWith("SQLITE_CONSTRAINT") &&
+    typeof message === "string" &&
+    message.includes("codes.code")
+  );
+}
 
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -189,13 +200,16 @@ function prepareStatements(db: Database.Database) {
        WHERE s.code = ? AND s.merchant_id = ? AND s.passport_code = ? AND s.next_due_at IS NOT NULL`,
     ),
     markReminder: db.prepare<[number, string]>("UPDATE stamps SET last_reminder_at = ? WHERE code = ?"),
-    syncEvent: db.prepare<[string, string], SyncEvent>(
-      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events WHERE merchant_id = ? AND client_event_id = ?`,
+    syncEvent: db.prepare<[string, string, string], SyncEvent>(
+      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events
+       WHERE merchant_id = ? AND device_id = ? AND client_event_id = ?`,
     ),
-    insertSyncEvent: db.prepare<[string, string, string, string, string, number]>(
-      `INSERT INTO sync_events (merchant_id, client_event_id, op, body_hash, answer, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    insertSyncEvent: db.prepare<[string, string, string, string, string, string, number]>(
+      `INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING`,
     ),
+    pruneSyncEvents: db.prepare<[number]>("DELETE FROM sync_events WHERE created_at < ?"),
     purgePinAttempts: db.prepare<[string, string, number]>(
       "DELETE FROM pin_attempts WHERE passport_code = ? AND device_id = ? AND at <= ?",
     ),
@@ -386,21 +400,22 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Runs `write` and records its event in one transaction, unless the event is already recorded
-   * (a replay won meanwhile) or one of the new codes is taken (draw again).
+   * Records the event and runs `write` in one transaction. The event's primary key decides a
+   * replay: an insert that changes nothing means the operation is done already. A new code that
+   * is taken rolls the whole transaction back, event included, so the caller can draw again.
    */
   private writeOnce(event: SyncEvent | null, newCodes: readonly string[], write: () => void): WriteOutcome {
-    return this.db
-      .transaction((): WriteOutcome => {
-        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
-        const clash =
-          new Set(newCodes).size < newCodes.length || newCodes.some((code) => this.sql.codeKind.get(code));
-        if (clash) return "code-taken";
-        write();
-        if (event) this.writeEvent(event);
-        return "written";
-      })
-      .immediate();
+    const run = this.db.transaction((): WriteOutcome => {
+      if (event && this.writeEvent(event) === 0) return "event-exists";
+      write();
+      return "written";
+    });
+    try {
+      return run.immediate();
+    } catch (error) {
+      if (newCodes.length > 0 && isCodeClash(error)) return "code-taken";
+      throw error;
+    }
   }
 
   private writeStamp(stamp: Stamp): void {
@@ -423,15 +438,17 @@ export class SqliteStore implements Store {
     }
   }
 
-  private writeEvent(event: SyncEvent): void {
-    this.sql.insertSyncEvent.run(
+  /** Rows inserted: 0 when the event is already recorded. */
+  private writeEvent(event: SyncEvent): number {
+    return this.sql.insertSyncEvent.run(
       event.merchantId,
+      event.deviceId,
       event.clientEventId,
       event.op,
       event.bodyHash,
       event.answer,
       event.createdAt,
-    );
+    ).changes;
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
@@ -457,8 +474,16 @@ export class SqliteStore implements Store {
     return this.writeOnce(event, [], () => this.sql.markReminder.run(at, stampCode));
   }
 
-  async findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null> {
-    return this.sql.syncEvent.get(merchantId, clientEventId) ?? null;
+  async findSyncEvent(
+    merchantId: string,
+    deviceId: string,
+    clientEventId: string,
+  ): Promise<SyncEvent | null> {
+    return this.sql.syncEvent.get(merchantId, deviceId, clientEventId) ?? null;
+  }
+
+  async pruneSyncEvents(before: number): Promise<number> {
+    return this.sql.pruneSyncEvents.run(before).changes;
   }
 
   async reservePinAttempt(

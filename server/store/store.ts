@@ -102,8 +102,13 @@ export interface DueView extends StampView {
   customerWhatsapp: string;
 }
 
+/**
+ * One done operation, keyed by merchant, device and "clientEventId": two terminals of a merchant
+ * draw their ids apart, so the same id from another device is another operation.
+ */
 export interface SyncEvent {
   merchantId: string;
+  deviceId: string;
   clientEventId: string;
   op: string;
   /** Hash of the request body, to tell a replay from a different operation under a reused id. */
@@ -113,7 +118,10 @@ export interface SyncEvent {
   createdAt: number;
 }
 
-/** "event-exists": the operation was already done (a concurrent replay won); "code-taken": draw another code. */
+/**
+ * "event-exists": the operation was already done (a concurrent replay won); "code-taken": draw
+ * another code. The event's unique key decides "event-exists", never a read before the write.
+ */
 export type WriteOutcome = "written" | "event-exists" | "code-taken";
 
 export type PinAttempt = { allowed: true } | { allowed: false; retryAt: number };
@@ -150,7 +158,12 @@ export interface Store {
   findDueStamp(merchantId: string, passportCode: string, stampCode: string | null): Promise<Stamp | null>;
   markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome>;
 
-  findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null>;
+  findSyncEvent(merchantId: string, deviceId: string, clientEventId: string): Promise<SyncEvent | null>;
+  /**
+   * Forgets the events recorded before `before`; gives how many. A replay older than that is
+   * treated as a new operation, so the retention must outlive any terminal's queue.
+   */
+  pruneSyncEvents(before: number): Promise<number>;
 
   /** Counts one PIN attempt unless `limit` attempts already fall within the window. */
   reservePinAttempt(
