@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
+import { readQrCodes } from "../support/qr-readback";
 import { ServiceProcess } from "../support/service-process";
 import {
   homeAction,
@@ -87,6 +88,7 @@ describe("a clerk's day at the counter", () => {
     expect(await dialog.getByText("Sin red: sello en cola de sincronización automática.").count()).toBe(0);
     expect(await dialog.getByText(`Impresora: ${VIRTUAL_PRINTER}`).isVisible()).toBe(true);
     expect(await printAll(dialog)).toBe(`Enviado a ${VIRTUAL_PRINTER} (1 etiqueta)`);
+    const qrTexts = await readQrCodes(dialog);
 
     await dialog.getByRole("button", { name: "Listo" }).click();
     // Closing the dialog closes the page too.
@@ -106,6 +108,8 @@ describe("a clerk's day at the counter", () => {
       nextDueLabel: dueLabel,
       nextDueAt: shopMidnightUtc(dueLabel),
     });
+    // The sticker on screen scans to the service's own link of that stamp.
+    expect(qrTexts).toEqual([stamp.stampUrl]);
     await close();
   });
 
@@ -134,6 +138,7 @@ describe("a clerk's day at the counter", () => {
 
     const dialog = previewDialog(page);
     await dialog.getByText("SELLO ADHESIVO 58MM").waitFor();
+    expect(await readQrCodes(dialog)).toEqual([stamp.stampUrl]);
     // Nothing is printed until the clerk asks.
     expect(await dialog.getByText(/^Enviado a /).count()).toBe(0);
     expect(await printAll(dialog)).toBe(`Enviado a ${VIRTUAL_PRINTER} (1 etiqueta)`);

@@ -1,7 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { SHORT_LINK_BASE_URL } from "../../src/settings";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
+import { readQrCodes } from "../support/qr-readback";
 import { ServiceProcess } from "../support/service-process";
 import {
   homeAction,
@@ -42,6 +44,8 @@ test("a stamp made while the service is down waits in the queue and reaches the 
   await page.getByRole("button", { name: "Guardar Sello e Imprimir 58mm" }).click();
   const dialog = previewDialog(page);
   await dialog.getByText("Sin red: sello en cola de sincronización automática.").waitFor();
+  // No stamp code exists yet, so the sticker carries the passport's own link.
+  expect(await readQrCodes(dialog)).toEqual([`${SHORT_LINK_BASE_URL}${passport.code}`]);
   // The queued sticker still prints: the printer is local.
   expect(await printAll(dialog)).toBe("Enviado a Impresora virtual 58mm (1 etiqueta)");
   await dialog.getByRole("button", { name: "Listo" }).click();

@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
+import { readQrCodes } from "../support/qr-readback";
 import { ServiceProcess } from "../support/service-process";
 import {
   homeAction,
@@ -59,6 +60,7 @@ describe("PIN-protected passports", () => {
     expect(await dialog.getByText("STICKER 1 · PORTADA DEL PASAPORTE").isVisible()).toBe(true);
     expect(await dialog.getByText("STICKER 2 · PRIMER SELLO DE SERVICIO").isVisible()).toBe(true);
     expect(await printAll(dialog)).toBe("Enviado a Impresora virtual 58mm (3 etiquetas)");
+    const qrTexts = await readQrCodes(dialog);
     await dialog.getByRole("button", { name: "Listo" }).click();
     await homeAction(page, "issue").waitFor();
 
@@ -68,6 +70,8 @@ describe("PIN-protected passports", () => {
       (stamp: { subjectTitle: string }) => stamp.subjectTitle === "Historial Odontológico Ana Lugo",
     );
     expect(first).toMatchObject({ serviceTitle: "Profilaxis Dental + Fluor", metricLabel: "Sesión 1" });
+    const issued = (await clinicDesk.lookup(first.passportCode)).body.passport;
+    expect(qrTexts).toEqual([issued.coverUrl, first.stampUrl]);
     const workshop = await CounterDevice.pair(service.url, await service.pairCode(WORKSHOP));
     const locked = await workshop.lookup(first.passportCode);
     expect(locked.body.passport).toMatchObject({
