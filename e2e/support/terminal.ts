@@ -46,8 +46,11 @@ export async function openTerminal(
 /** Pairs from the pairing screen with a typed code, naming the server in its own field. */
 export async function pairWithCode(page: Page, serverUrl: string, code: string): Promise<void> {
   await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
-  await page.getByRole("button", { name: "Configurar servidor personalizado" }).click();
-  await page.getByLabel("URL del servidor drumvale").fill(serverUrl);
+  const server = page.getByLabel("URL del servidor drumvale");
+  if (!(await server.isVisible())) {
+    await page.getByRole("button", { name: "Configurar servidor personalizado" }).click();
+  }
+  await server.fill(serverUrl);
   await page.getByRole("button", { name: "Conectar con Código" }).click();
   await homeAction(page, "stamp").waitFor();
 }
