@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildService } from "../server/app";
 import { ensureMerchant } from "../server/merchants";
 import { createPairOffer } from "../server/pairing";
+import { serviceKeysBeside } from "../server/service-key";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { BUILT_APP_DIR } from "./support/built-app";
 import { launchChromium } from "./support/chromium";
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 async function pairCode(storeName: string): Promise<string> {
   const merchant = await ensureMerchant(store, storeName, Date.now());
-  return (await createPairOffer(store, merchant.id, Date.now())).pairCode;
+  return (await createPairOffer(store, serviceKeysBeside(store.file), merchant.id, Date.now())).pairCode;
 }
 
 /** Types the code and the server, then hides the server field again before connecting. */

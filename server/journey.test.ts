@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signStamp } from "./codes";
+import { serviceKeysBeside } from "./service-key";
 import {
   type ClockedService,
   call,
@@ -143,32 +144,29 @@ describe("a terminal's working day", () => {
     expect(Math.abs(Date.parse(after.lastReminderAt) - Date.now())).toBeLessThan(60_000);
   });
 
-  test("signs stamps with a key of this database, not one built in", async () => {
+  test("signs stamps with a key from the service key, which the database does not hold", async () => {
     const terminal = await pairTerminal(service, "Taller Firma");
     const passport = (await terminal.sync(issueOp())).body.passport;
     const stamp = (await terminal.sync(stampOp(passport.code))).body.stamp;
-    const db = new Database(service.dbFile, { readonly: true });
-    const key = db
-      .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'stamp_signing_key'")
-      .get();
-    db.close();
-    expect(key?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const expected = signStamp(key?.value ?? "", {
+    const fields = {
       code: stamp.stampCode,
       passportCode: passport.code,
       merchantId: terminal.merchantId,
       serviceTitle: stamp.serviceTitle,
       createdAt: Date.parse(stamp.createdAt),
-    });
-    expect(stamp.qrSig).toBe(expected);
+    };
+    const key = serviceKeysBeside(service.dbFile).stampSigning;
+    expect(stamp.qrSig).toBe(signStamp(key, fields));
+
+    const db = new Database(service.dbFile, { readonly: true });
+    const settings = db.prepare<[], { value: string }>("SELECT value FROM settings").all();
+    db.close();
+    for (const { value } of settings) expect(signStamp(value, fields)).not.toBe(stamp.qrSig);
 
     const other = await startTestService();
     try {
-      const otherDb = new Database(other.dbFile, { readonly: true });
-      // The key is made at first start, so a second database holds a different one.
-      const otherKey = otherDb.prepare<[], { value: string }>("SELECT value FROM settings").get();
-      otherDb.close();
-      expect(otherKey?.value).not.toBe(key?.value);
+      // Each database gets its own key file at first start.
+      expect(serviceKeysBeside(other.dbFile).stampSigning).not.toBe(key);
     } finally {
       await other.close();
     }

@@ -4,10 +4,12 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { buildService } from "./app";
-import { parseAllowedOrigins } from "./config";
-import { SAMPLE_MERCHANT_NAME } from "./merchants";
+import { DEFAULT_LIMITS, parseAllowedOrigins } from "./config";
+import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
+import { deriveKeys, parseServiceKey, type ServiceKeys, serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
+import type { Device } from "./store/store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
@@ -28,7 +30,9 @@ const USAGE = `Uso:
       --log-level NIVEL   info, warn, error…
       --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
-                                                 imprime un código de vinculación nuevo (última línea)`;
+                                                 imprime un código de vinculación nuevo (última línea)
+  tsx server/main.ts devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]
+                                                 lista los terminales del comercio; --revoke anula uno`;
 
 const SERVE_OPTIONS = {
   port: { type: "string" },
@@ -63,8 +67,20 @@ function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
   process.once("SIGTERM", stop);
 }
 
+/** TAVRIX_SERVICE_KEY when set, else the key file beside the database (made on first use). */
+function serviceKeyOption(): { serviceKey?: string } {
+  const key = process.env.TAVRIX_SERVICE_KEY;
+  return key ? { serviceKey: key } : {};
+}
+
+function keysOf(store: SqliteStore): ServiceKeys {
+  const { serviceKey } = serviceKeyOption();
+  return serviceKey ? deriveKeys(parseServiceKey(serviceKey)) : serviceKeysBeside(store.file);
+}
+
 async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
-  const offer = await createStorePairOffer(store, storeName, Date.now(), cajaName ? { cajaName } : {});
+  const options = cajaName ? { cajaName } : {};
+  const offer = await createStorePairOffer(store, keysOf(store), storeName, Date.now(), options);
   const { merchant } = offer;
   return [
     `Comercio: ${merchant.name} (${merchant.id})`,
@@ -83,6 +99,7 @@ async function serve(args: string[]): Promise<void> {
   const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),
@@ -123,6 +140,7 @@ async function start(): Promise<void> {
   const store = new SqliteStore(DEFAULT_DB);
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
     logger: { level: "warn" },
     ...(publicOrigin ? { publicOrigin } : {}),
@@ -153,11 +171,57 @@ async function pairCode(args: string[]): Promise<void> {
   }
 }
 
+// The devices command: a merchant's terminals, and the revocation of one whose token leaked.
+
+function deviceState(device: Device, now: number): string {
+  if (device.revokedAt !== null) return `revocado ${new Date(device.revokedAt).toISOString()}`;
+  return now - device.lastSeenAt > DEFAULT_LIMITS.deviceIdleMs ? "vencido por inactividad" : "activo";
+}
+
+async function devices(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      db: { type: "string" },
+      merchant: { type: "string" },
+      store: { type: "string" },
+      revoke: { type: "string" },
+    },
+    strict: true,
+  });
+  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  try {
+    const merchant = values.merchant
+      ? await store.getMerchant(values.merchant.trim())
+      : await ensureMerchant(store, values.store?.trim() || SAMPLE_MERCHANT_NAME, Date.now());
+    if (!merchant) throw new Error(`No existe el comercio ${values.merchant}`);
+    if (values.revoke !== undefined) {
+      const id = values.revoke.trim();
+      if (!(await store.revokeDevice(merchant.id, id, Date.now()))) {
+        throw new Error(`El comercio ${merchant.name} no tiene un terminal activo ${id}`);
+      }
+      console.log(`Revocado: ${id} (su token ya no sirve; el terminal debe vincularse de nuevo)`);
+    }
+    const list = await store.listDevices(merchant.id);
+    const now = Date.now();
+    console.log(`Comercio: ${merchant.name} (${merchant.id}), ${list.length} terminal(es)`);
+    for (const device of list) {
+      const seen = new Date(device.lastSeenAt).toISOString();
+      console.log(
+        `${device.id}\t${device.cajaName}\t${device.model}\túltimo uso ${seen}\t${deviceState(device, now)}`,
+      );
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   if (command === "start") return start();
   if (command === "serve") return serve(args);
   if (command === "pair-code") return pairCode(args);
+  if (command === "devices") return devices(args);
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }

@@ -4,7 +4,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
+import { serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
+import { ROOMY_LIMITS } from "./testing";
 
 /** A service on loopback whose clock the test moves. */
 export interface ClockedService {
@@ -30,10 +32,12 @@ export async function startClockedService(
       clock.now += ms;
     },
   };
-  const app = await buildService({ logger: false, ...options, store, now: () => clock.now });
+  const limits = { ...ROOMY_LIMITS, ...options.limits };
+  const app = await buildService({ logger: false, ...options, limits, store, now: () => clock.now });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
-  const offer = (storeName = "Taller Prueba") => createStorePairOffer(store, storeName, clock.now);
+  const offer = (storeName = "Taller Prueba") =>
+    createStorePairOffer(store, serviceKeysBeside(dbFile), storeName, clock.now);
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     dbFile,

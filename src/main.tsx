@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TavrixPosApp } from "./app/tavrix-pos-app";
 import "./app/theme.css";
+import { registerServiceWorker } from "./host/web/register-service-worker";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");
@@ -10,3 +11,5 @@ createRoot(container).render(
     <TavrixPosApp />
   </StrictMode>,
 );
+
+if (import.meta.env.PROD) registerServiceWorker();

@@ -147,6 +147,32 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       DROP TABLE sync_events_by_merchant;
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Revocable tokens with an idle expiry; a migrated device counts as seen now, not at pairing.
+      ALTER TABLE devices ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE devices ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
+      UPDATE devices SET created_at = paired_at, last_seen_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+      CREATE INDEX devices_by_merchant_created ON devices (merchant_id, created_at);
+
+      -- PIN attempts count per merchant, not per device; the old per-device counts are dropped.
+      DROP TABLE pin_attempts;
+      CREATE TABLE pin_attempts (
+        passport_code TEXT NOT NULL,
+        merchant_id TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX pin_attempts_by_passport ON pin_attempts (passport_code, at);
+      CREATE INDEX pin_attempts_by_merchant ON pin_attempts (passport_code, merchant_id, at);
+
+      -- Pair codes and tokens are now keyed hashes: an open offer under the old hash can never match.
+      DELETE FROM pair_offers WHERE used_at IS NULL;
+      -- The stamp key now comes from the service key; a copy of the database must not sign stamps.
+      DELETE FROM settings WHERE key = 'stamp_signing_key';
+    `,
+  },
 ];
 
 export function applySqliteMigrations(db: Database.Database, now: number): void {
