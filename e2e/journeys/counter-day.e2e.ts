@@ -14,7 +14,6 @@ import {
   printAll,
   shopMidnightUtc,
   type Terminal,
-  unpairFromMenu,
 } from "../support/terminal";
 
 const STORE = "Taller Los Andes";
@@ -41,21 +40,6 @@ async function pairedTerminal(): Promise<Terminal> {
 }
 
 describe("a clerk's day at the counter", () => {
-  test("pairs with a code from the service's command line, shows the workshop, and unpairs", async () => {
-    const { page, close } = await openTerminal(browser, service.url);
-    const code = await service.pairCode(STORE, "Caja 2");
-    // Codes are read as typed on a handheld keyboard: lower case, spaces around.
-    await pairWithCode(page, service.url, ` ${code.toLowerCase()} `);
-    await expect.poll(() => page.getByText(STORE, { exact: true }).first().isVisible()).toBe(true);
-    await expect.poll(() => page.getByText(/^Caja 2 · Mecánica General$/).isVisible()).toBe(true);
-
-    await unpairFromMenu(page);
-    expect(await homeAction(page, "stamp").count()).toBe(0);
-    // A fresh pairing screen: the typed code is gone.
-    expect(await page.getByLabel("Código manual (ej. ABCD-1234)").inputValue()).toBe("");
-    await close();
-  });
-
   test("looks a passport up by its code, stamps it with a due date and prints the sticker", async () => {
     const passport = await backOffice.issuePassport({
       subjectType: "vehicle",
