@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { buildService } from "./app";
-import { DEFAULT_LIMITS, parseAllowedOrigins } from "./config";
+import { DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
 import { deriveKeys, parseServiceKey, type ServiceKeys, serviceKeysBeside } from "./service-key";
@@ -28,6 +28,8 @@ const USAGE = `Uso:
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
       --log-level NIVEL   info, warn, error…
+      --limit NOMBRE=N    cambia un límite (p. ej. claimsPerAddress=30); se puede repetir
+                          la clave del servicio: TAVRIX_SERVICE_KEY, o el archivo FILE.key junto a la base
       --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
                                                  imprime un código de vinculación nuevo (última línea)
@@ -44,6 +46,7 @@ const SERVE_OPTIONS = {
   origins: { type: "string" },
   "log-level": { type: "string" },
   "replay-days": { type: "string" },
+  limit: { type: "string", multiple: true },
 } as const;
 
 function portFrom(text: string | undefined): number {
@@ -100,6 +103,7 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildService({
     store,
     ...serviceKeyOption(),
+    limits: parseLimitSettings(values.limit),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),

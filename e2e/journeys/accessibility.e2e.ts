@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { seriousViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
-import { ServiceProcess } from "../support/service-process";
+import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
   lookUp,
@@ -16,7 +16,7 @@ import {
 } from "../support/terminal";
 
 let browser: Browser;
-const service = new ServiceProcess();
+const service = new ReferenceService();
 
 beforeAll(async () => {
   [browser] = await Promise.all([launchChromium(), service.start()]);

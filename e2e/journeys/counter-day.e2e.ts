@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
 import { readQrCodes } from "../support/qr-readback";
-import { ServiceProcess } from "../support/service-process";
+import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
   lookUp,
@@ -20,7 +20,7 @@ const STORE = "Taller Los Andes";
 const VIRTUAL_PRINTER = "Impresora virtual 58mm";
 
 let browser: Browser;
-const service = new ServiceProcess();
+const service = new ReferenceService();
 /** Another counter of the same workshop, which issued the passports the clerk looks up. */
 let backOffice: CounterDevice;
 

@@ -4,7 +4,7 @@ import { SHORT_LINK_BASE_URL } from "../../src/settings";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
 import { readQrCodes } from "../support/qr-readback";
-import { ServiceProcess } from "../support/service-process";
+import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
   lookUp,
@@ -19,7 +19,7 @@ const STORE = "Lubricentro La Curva";
 const BANNER = "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.";
 
 let browser: Browser;
-const service = new ServiceProcess();
+const service = new ReferenceService();
 
 beforeAll(async () => {
   [browser] = await Promise.all([launchChromium(), service.start()]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
 import { readQrCodes } from "../support/qr-readback";
-import { ServiceProcess } from "../support/service-process";
+import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
   lookUp,
@@ -20,7 +20,7 @@ const PROTECTED_NOTICE =
   "Notas de otros comercios están protegidas. Puedes agregar un sello nuevo o desbloquear con el PIN del cliente:";
 
 let browser: Browser;
-const service = new ServiceProcess();
+const service = new ReferenceService();
 
 beforeAll(async () => {
   [browser] = await Promise.all([launchChromium(), service.start()]);
