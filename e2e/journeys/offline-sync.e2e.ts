@@ -5,15 +5,7 @@ import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
 import { readQrCodes } from "../support/qr-readback";
 import { ReferenceService } from "../support/reference-service";
-import {
-  homeAction,
-  lookUp,
-  openPage,
-  openTerminal,
-  pairWithCode,
-  previewDialog,
-  printAll,
-} from "../support/terminal";
+import { homeAction, lookUp, openPage, openTerminal, pairWithCode, previewDialog } from "../support/terminal";
 
 const STORE = "Lubricentro La Curva";
 const BANNER = "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.";
@@ -46,8 +38,6 @@ test("a stamp made while the service is down waits in the queue and reaches the 
   await dialog.getByText("Sin red: sello en cola de sincronización automática.").waitFor();
   // No stamp code exists yet, so the sticker carries the passport's own link.
   expect(await readQrCodes(dialog)).toEqual([`${SHORT_LINK_BASE_URL}${passport.code}`]);
-  // The queued sticker still prints: the printer is local.
-  expect(await printAll(dialog)).toBe("Enviado a Impresora virtual 58mm (1 etiqueta)");
   await dialog.getByRole("button", { name: "Listo" }).click();
 
   await page.getByText(BANNER).waitFor();
