@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signStamp } from "./codes";
+import { TEST_STORE_KIND } from "./store/test-store";
 import {
   type ClockedService,
   call,
@@ -147,13 +147,9 @@ describe("a terminal's working day", () => {
     const terminal = await pairTerminal(service, "Taller Firma");
     const passport = (await terminal.sync(issueOp())).body.passport;
     const stamp = (await terminal.sync(stampOp(passport.code))).body.stamp;
-    const db = new Database(service.dbFile, { readonly: true });
-    const key = db
-      .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'stamp_signing_key'")
-      .get();
-    db.close();
-    expect(key?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const expected = signStamp(key?.value ?? "", {
+    const key = await service.store.getOrCreateSetting("stamp_signing_key", () => "not made at start");
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const expected = signStamp(key, {
       code: stamp.stampCode,
       passportCode: passport.code,
       merchantId: terminal.merchantId,
@@ -164,11 +160,10 @@ describe("a terminal's working day", () => {
 
     const other = await startTestService();
     try {
-      const otherDb = new Database(other.dbFile, { readonly: true });
       // The key is made at first start, so a second database holds a different one.
-      const otherKey = otherDb.prepare<[], { value: string }>("SELECT value FROM settings").get();
-      otherDb.close();
-      expect(otherKey?.value).not.toBe(key?.value);
+      const otherKey = await other.store.getOrCreateSetting("stamp_signing_key", () => "not made at start");
+      expect(otherKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(otherKey).not.toBe(key);
     } finally {
       await other.close();
     }
@@ -259,12 +254,13 @@ describe("pairing", () => {
     expect((await again.state()).status).toBe(200);
   });
 
-  test("keeps no token or code in plain form on disk", async () => {
+  // PostgreSQL keeps its files where only its own user reads them; the SQLite file is ours to read.
+  test.runIf(TEST_STORE_KIND === "sqlite")("keeps no token or code in plain form on disk", async () => {
     const code = await service.pairCode("Taller Secreto");
     const token = await service.pairToken("Taller Secreto");
     const paired = await claim({ pairCode: code, deviceId: "hw-S" });
     const deviceToken: string = paired.body.deviceToken;
-    const dir = join(service.dbFile, "..");
+    const dir = join(service.dbFile ?? "", "..");
     const bytes = readdirSync(dir)
       .map((name) => readFileSync(join(dir, name)).toString("latin1"))
       .join("");

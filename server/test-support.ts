@@ -1,16 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
-import { SqliteStore } from "./store/sqlite-store";
+import type { Store } from "./store/store";
+import { createTestDatabase, type TestDatabase } from "./store/test-store";
 
 /** A service on loopback whose clock the test moves. */
 export interface ClockedService {
   baseUrl: string;
-  dbFile: string;
-  store: SqliteStore;
+  /** Where the store under test keeps it: a SQLite file or a PostgreSQL address. */
+  database: TestDatabase["location"];
+  /** The SQLite file, when the store under test is SQLite. */
+  dbFile?: string;
+  store: Store;
   app: FastifyInstance;
   clock: { now: number; advance(ms: number): void };
   pairCode(storeName?: string): Promise<string>;
@@ -21,9 +22,8 @@ export interface ClockedService {
 export async function startClockedService(
   options: Omit<ServiceOptions, "store" | "dbFile" | "now"> = {},
 ): Promise<ClockedService> {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-clocked-"));
-  const dbFile = join(dir, "service.sqlite");
-  const store = new SqliteStore(dbFile);
+  const database = await createTestDatabase();
+  const store = await database.open();
   const clock = {
     now: Date.UTC(2025, 2, 1, 15, 0, 0),
     advance(ms: number) {
@@ -36,7 +36,8 @@ export async function startClockedService(
   const offer = (storeName = "Taller Prueba") => createStorePairOffer(store, storeName, clock.now);
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    dbFile,
+    database: database.location,
+    ...database.location,
     store,
     app,
     clock,
@@ -44,8 +45,7 @@ export async function startClockedService(
     pairToken: async (storeName) => (await offer(storeName)).pairingToken,
     close: async () => {
       await app.close();
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     },
   };
 }

@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
 import { SqliteStore } from "./store/sqlite-store";
+import type { Store } from "./store/store";
+import { createTestDatabase, type TestDatabase } from "./store/test-store";
 
 export interface TestService {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   baseUrl: string;
-  dbFile: string;
+  /** The SQLite file, when the service runs on one. */
+  dbFile?: string;
+  store: Store;
   /** A fresh "XXXX-XXXX" pair code for that store, made first when it does not exist. */
   pairCode(storeName?: string): string | Promise<string>;
   /** A fresh "pair_…" pairing token, as the panel's QR code carries it. */
@@ -19,23 +20,30 @@ export interface TestService {
 const DEFAULT_TEST_STORE = "Taller Prueba";
 
 /**
- * The real service on loopback, logger off. Without `dbFile` it runs on a temporary database
- * that `close` removes; with one, the database outlives it, so a test can restart the service on
- * the same file and port.
+ * The real service on loopback, logger off. Without `dbFile` it runs on a temporary database of
+ * the store under test, which `close` removes; with one, the SQLite file outlives it, so a test can
+ * restart the service on the same file and port.
  */
+export async function startTestService(options: {
+  dbFile: string;
+  port?: number;
+}): Promise<TestService & { dbFile: string }>;
+export async function startTestService(options?: { port?: number }): Promise<TestService>;
 export async function startTestService(
   options: { dbFile?: string; port?: number } = {},
 ): Promise<TestService> {
-  const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "tavrix-service-"));
-  const dbFile = options.dbFile ?? join(tempDir as string, "service.sqlite");
-  const store = new SqliteStore(dbFile);
+  const database: TestDatabase | null = options.dbFile ? null : await createTestDatabase();
+  const store: Store = database ? await database.open() : new SqliteStore(options.dbFile as string);
+  const dispose = async () => {
+    await store.close();
+    await database?.dispose();
+  };
   const app = await buildService({ store, logger: false });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {
     await app.close();
-    await store.close();
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    await dispose();
     throw error;
   }
   const { port } = app.server.address() as { port: number };
@@ -44,13 +52,17 @@ export async function startTestService(
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    dbFile,
+    store,
+    ...(options.dbFile
+      ? { dbFile: options.dbFile }
+      : database && "dbFile" in database.location
+        ? database.location
+        : {}),
     pairCode: async (storeName) => (await offer(storeName)).pairCode,
     pairToken: async (storeName) => (await offer(storeName)).pairingToken,
     close: async () => {
       await app.close();
-      await store.close();
-      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+      await dispose();
     },
   };
 }
