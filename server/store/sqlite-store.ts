@@ -483,6 +483,10 @@ export class SqliteStore implements Store {
     this.sql.clearPinAttempts.run(passportCode, deviceId);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

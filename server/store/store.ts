@@ -162,5 +162,8 @@ export interface Store {
   ): Promise<PinAttempt>;
   clearPinAttempts(passportCode: string, deviceId: string): Promise<void>;
 
+  /** Throws when the database does not answer; the health route asks it. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
