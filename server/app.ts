@@ -7,6 +7,7 @@ import { type AllowedOrigins, checkAllowedOrigins, checkShortLinkBase } from "./
 import type { ServiceContext } from "./context";
 import { answerClientError, answerFrameworkError, installErrorHandling } from "./errors";
 import { type LoggerSetting, loggerOption } from "./logging";
+import { healthRoutes } from "./routes/health-routes";
 import { pairingRoutes } from "./routes/pairing-routes";
 import { passportRoutes } from "./routes/passport-routes";
 import { shortLinkRoutes } from "./routes/short-link-routes";
@@ -58,6 +59,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
+    // A request already on a connection when shutdown begins is answered (with Connection: close),
+    // not refused: a rolling restart then drops nothing. New connections are no longer accepted.
+    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // Texts must arrive as texts: a number where a title belongs is the client's fault, not a title.
@@ -107,6 +111,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     { schema: { response: { 200: { type: "object", properties: {} } } } },
     async () => ({}),
   );
+  await healthRoutes(app, { store });
   await pairingRoutes(app, ctx);
   await shortLinkRoutes(app, ctx);
   await app.register(async (scope) => {

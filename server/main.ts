@@ -4,10 +4,12 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { buildService } from "./app";
+import { isClusterWorker, runCluster, workerCount } from "./cluster";
 import { parseAllowedOrigins } from "./config";
 import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
-import { SqliteStore } from "./store/sqlite-store";
+import { openStore, storeDescription } from "./store/open-store";
+import type { Store } from "./store/store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
@@ -20,7 +22,9 @@ const USAGE = `Uso:
   tsx server/main.ts serve [opciones]            solo el servicio
       --port P            puerto (por omisión PORT o ${DEFAULT_PORT})
       --host H            dirección (por omisión HOST o 127.0.0.1; 0.0.0.0 para la red local)
-      --db FILE           base de datos SQLite (por omisión data/tavrix.sqlite)
+      --db FILE           base de datos SQLite (por omisión data/tavrix.sqlite, o
+                          PostgreSQL cuando DATABASE_URL=postgres://… está definida)
+      --workers N         N procesos en el mismo puerto (por omisión WORKERS o 1)
       --static DIR        sirve también el terminal construido en DIR
       --short-link-base U prefijo de los enlaces impresos (por omisión el origen del servicio + /s/)
       --public-origin U   origen público del servicio, si está detrás de un proxy
@@ -38,7 +42,11 @@ const SERVE_OPTIONS = {
   "public-origin": { type: "string" },
   origins: { type: "string" },
   "log-level": { type: "string" },
+  workers: { type: "string" },
 } as const;
+
+/** Time that in-flight requests get to finish after SIGTERM before the process leaves anyway. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 function portFrom(text: string | undefined): number {
   const port = Number(text ?? DEFAULT_PORT);
@@ -51,17 +59,31 @@ function originOf(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
-function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
+/**
+ * Stops taking connections, lets the requests in flight finish and closes the database pool, so a
+ * restart behind a load balancer drops nothing that was already accepted.
+ */
+function closeOnSignals(app: FastifyInstance, store: Store): void {
+  let stopping = false;
   const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    // A keep-alive connection busy when the close began turns idle later, and would then hold the
+    // close open until its keep-alive time-out; reap those as they come.
+    setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    try {
+      await app.close();
+      await store.close();
+    } finally {
+      process.exit(0);
+    }
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
-async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
+async function pairCodeLines(store: Store, storeName: string, cajaName?: string): Promise<string[]> {
   const offer = await createStorePairOffer(store, storeName, Date.now(), cajaName ? { cajaName } : {});
   const { merchant } = offer;
   return [
@@ -75,7 +97,14 @@ async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: SERVE_OPTIONS, strict: true });
   const port = portFrom(values.port ?? process.env.PORT);
   const host = values.host ?? process.env.HOST ?? "127.0.0.1";
-  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  const workers = workerCount(values.workers ?? process.env.WORKERS);
+  const storeChoice = { db: values.db, defaultDb: DEFAULT_DB };
+  if (workers > 1 && !isClusterWorker()) {
+    const served = await runCluster(workers, () => openStore(storeChoice));
+    console.log(`Servicio Tavrix en ${originOf(host, served.port)} (${workers} procesos)`);
+    return;
+  }
+  const store = await openStore(storeChoice);
   const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
   const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
   const app = await buildService({
@@ -89,7 +118,7 @@ async function serve(args: string[]): Promise<void> {
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const { port: bound } = app.server.address() as { port: number };
-  console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
+  if (!isClusterWorker()) console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
 }
 
 async function buildTerminal(serviceOrigin: string): Promise<void> {
@@ -116,7 +145,7 @@ async function start(): Promise<void> {
     );
   }
 
-  const store = new SqliteStore(DEFAULT_DB);
+  const store = await openStore({ defaultDb: DEFAULT_DB });
   const app = await buildService({
     store,
     staticDir: TERMINAL_DIR,
@@ -127,11 +156,13 @@ async function start(): Promise<void> {
   closeOnSignals(app, store);
   const lines = await pairCodeLines(store, SAMPLE_MERCHANT_NAME);
   console.log(`Terminal: ${origin}/`);
-  console.log(`Servicio: ${origin} (base de datos ${DEFAULT_DB})`);
+  console.log(`Servicio: ${origin} (base de datos ${storeDescription({ defaultDb: DEFAULT_DB })})`);
   console.log(
     `Código de vinculación para ${SAMPLE_MERCHANT_NAME}: ${lines.at(-1)} (15 minutos, un solo uso)`,
   );
-  console.log(`Otro código: npm run service -- pair-code --db ${DEFAULT_DB}`);
+  console.log(
+    `Otro código: npm run service -- pair-code${process.env.DATABASE_URL ? "" : ` --db ${DEFAULT_DB}`}`,
+  );
 }
 
 async function pairCode(args: string[]): Promise<void> {
@@ -140,7 +171,7 @@ async function pairCode(args: string[]): Promise<void> {
     options: { db: { type: "string" }, store: { type: "string" }, caja: { type: "string" } },
     strict: true,
   });
-  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  const store = await openStore({ db: values.db, defaultDb: DEFAULT_DB });
   try {
     const name = values.store?.trim() || SAMPLE_MERCHANT_NAME;
     for (const line of await pairCodeLines(store, name, values.caja?.trim() || undefined)) console.log(line);

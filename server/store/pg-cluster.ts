@@ -74,9 +74,16 @@ function freePort(): Promise<number> {
   });
 }
 
-function run(file: string, args: string[], user: { uid: number; gid: number } | null): Promise<string> {
+function run(
+  file: string,
+  args: string[],
+  user: { uid: number; gid: number } | null,
+  cwd: string,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
+      // The server's user may not be allowed into the caller's folder.
+      cwd,
       stdio: ["ignore", "pipe", "pipe"],
       ...(user ? { uid: user.uid, gid: user.gid } : {}),
       env: { ...process.env, LC_ALL: "C" },
@@ -125,6 +132,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
         "--locale=C",
       ].concat(options.durable ? [] : ["--no-sync"]),
       user,
+      dir,
     );
     rmSync(passwordFile);
     const settings = [
@@ -142,6 +150,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
           join(bin, "pg_ctl"),
           ["start", "-D", data, "-w", "-t", "60", "-l", join(dir, "server.log"), "-o", serverOptions],
           user,
+          dir,
         );
       } catch (error) {
         if (attempt < 4) continue;
@@ -150,7 +159,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       return clusterAt(
         port,
         password,
-        () => run(join(bin, "pg_ctl"), ["stop", "-D", data, "-m", "fast", "-w"], user),
+        () => run(join(bin, "pg_ctl"), ["stop", "-D", data, "-m", "fast", "-w"], user, dir),
         remove,
       );
     }
