@@ -1,5 +1,9 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { serviceWorkerSource } from "./src/host/web/service-worker-source.ts";
 import { shortLinkBaseProblem } from "./src/settings-rules.ts";
 
 // A wrong short-link base would print stickers whose QR codes the terminal cannot read back,
@@ -18,7 +22,49 @@ function checkSettings(mode: string): Plugin {
   };
 }
 
+function filesUnder(dir: string): string[] {
+  let found: string[] = [];
+  try {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      found = found.concat(entry.isDirectory() ? filesUnder(path) : [path]);
+    }
+  } catch {
+    // No public folder.
+  }
+  return found;
+}
+
+// The worker precaches exactly this build's files, and its version is their digest, so every
+// build that changes anything ships a new worker.
+function appShellWorker(): Plugin {
+  return {
+    name: "tavrix-app-shell-worker",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const digest = createHash("sha256");
+      const built = Object.keys(bundle).filter((file) => !file.endsWith(".map"));
+      for (const file of built.sort()) {
+        const item = bundle[file]!;
+        digest.update(file);
+        digest.update(item.type === "asset" ? item.source : item.code);
+      }
+      const publicFiles = filesUnder("public").map((path) => {
+        digest.update(readFileSync(path));
+        return relative("public", path).split("\\").join("/");
+      });
+      const shell = ["./", ...new Set([...built, ...publicFiles, "index.html"])].sort();
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source: serviceWorkerSource(digest.digest("hex").slice(0, 16), shell),
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [checkSettings(mode), react()],
+  plugins: [checkSettings(mode), react(), appShellWorker()],
   build: { outDir: "dist", sourcemap: false },
 }));

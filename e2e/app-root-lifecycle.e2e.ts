@@ -25,11 +25,13 @@ const call = (name: keyof AppRootFixture, ...args: unknown[]) =>
     [name, args] as const,
   );
 
-test("the root makes one controller, starts init once, follows its notifications and disposes it", async () => {
+test("under StrictMode the root makes one controller, starts init once, follows its notifications and disposes it", async () => {
   await call("mount");
   await page.locator('.app-root[data-initialized="true"]').waitFor();
   await page.getByRole("heading", { name: "Vincular Terminal POS" }).waitFor();
 
+  // StrictMode's trial unmount must not have disposed the controller it keeps.
+  expect(await call("notifiesListeners")).toBe(true);
   // A change made outside any screen shows as soon as the controller notifies.
   await call("pairFromOutside", "Taller Desde Fuera");
   await page.getByRole("main", { name: "Taller Desde Fuera" }).waitFor();

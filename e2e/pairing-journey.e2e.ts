@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildService } from "../server/app";
 import { ensureMerchant } from "../server/merchants";
 import { createPairOffer } from "../server/pairing";
+import { serviceKeysBeside } from "../server/service-key";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { BUILT_APP_DIR } from "./support/built-app";
 import { launchChromium } from "./support/chromium";
@@ -34,7 +35,16 @@ afterAll(async () => {
 
 async function pairCode(storeName: string): Promise<string> {
   const merchant = await ensureMerchant(store, storeName, Date.now());
-  return (await createPairOffer(store, merchant.id, Date.now())).pairCode;
+  return (await createPairOffer(store, serviceKeysBeside(store.file), merchant.id, Date.now())).pairCode;
+}
+
+/** Types the code and the server, then hides the server field again before connecting. */
+async function connect(page: Page, code: string, server: string): Promise<void> {
+  await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
+  await page.getByRole("button", { name: "Configurar servidor personalizado" }).click();
+  await page.getByLabel("URL del servidor drumvale").fill(server);
+  await page.getByRole("button", { name: "Ocultar servidor" }).click();
+  await page.getByRole("button", { name: "Conectar con Código" }).click();
 }
 
 async function openTerminal(page: Page): Promise<void> {
@@ -45,11 +55,8 @@ async function openTerminal(page: Page): Promise<void> {
 test("pairing with a code keeps the device token sealed in storage, survives a reload, and unpairs", async () => {
   const page = await browser.newPage();
   await openTerminal(page);
-  await page
-    .getByLabel("Código manual (ej. ABCD-1234)")
-    .fill(` ${(await pairCode("Taller Journey")).toLowerCase()} `);
-  await page.getByLabel("URL del servidor drumvale").fill(`${baseUrl}/`);
-  await page.getByRole("button", { name: "Conectar con Código" }).click();
+  // The default server is unreachable from here, so pairing proves the hidden field's text was used.
+  await connect(page, ` ${(await pairCode("Taller Journey")).toLowerCase()} `, `${baseUrl}/`);
   await page.getByRole("main", { name: "Taller Journey" }).waitFor();
 
   const sealed = await page.evaluate(() => localStorage.getItem("tavrix_pairing_v1"));
@@ -63,7 +70,8 @@ test("pairing with a code keeps the device token sealed in storage, survives a r
   await page.locator('.app-root[data-initialized="true"]').waitFor();
   await page.getByRole("main", { name: "Taller Journey" }).waitFor();
 
-  await page.getByRole("button", { name: "Desvincular terminal" }).click();
+  await page.getByRole("button", { name: "Más opciones" }).click();
+  await page.getByRole("menuitem", { name: "Desvincular terminal" }).click();
   await page.getByRole("heading", { name: "Vincular Terminal POS" }).waitFor();
   expect(await page.evaluate(() => localStorage.getItem("tavrix_pairing_v1"))).toBeNull();
   await page.close();
@@ -73,19 +81,15 @@ test("a used code is refused with the service's text, and the demo opens without
   const code = await pairCode("Taller Doble");
   const first = await browser.newPage();
   await openTerminal(first);
-  await first.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
-  await first.getByLabel("URL del servidor drumvale").fill(baseUrl);
-  await first.getByRole("button", { name: "Conectar con Código" }).click();
+  await connect(first, code, baseUrl);
   await first.getByRole("main", { name: "Taller Doble" }).waitFor();
   await first.close();
 
   const context = await browser.newContext();
   const page = await context.newPage();
   await openTerminal(page);
-  await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
-  await page.getByLabel("URL del servidor drumvale").fill(baseUrl);
-  await page.getByRole("button", { name: "Conectar con Código" }).click();
-  const refusal = page.locator(".error-text");
+  await connect(page, code, baseUrl);
+  const refusal = page.getByRole("alert");
   await refusal.waitFor();
   expect((await refusal.textContent())?.length).toBeGreaterThan(0);
 

@@ -1,12 +1,25 @@
+import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { requireDevice } from "./auth";
-import { newSigningKey } from "./codes";
-import { type AllowedOrigins, checkAllowedOrigins, checkShortLinkBase } from "./config";
+import {
+  type AllowedOrigins,
+  checkAllowedOrigins,
+  checkShortLinkBase,
+  resolveLimits,
+  type ServiceLimits,
+} from "./config";
 import type { ServiceContext } from "./context";
 import { answerClientError, answerFrameworkError, installErrorHandling } from "./errors";
 import { type LoggerSetting, loggerOption } from "./logging";
+import {
+  checkReplayRetentionDays,
+  DAY_MS,
+  DEFAULT_REPLAY_RETENTION_DAYS,
+  pruneReplays,
+} from "./operations/sync-retention";
+import { deviceRoutes } from "./routes/device-routes";
 import { healthRoutes } from "./routes/health-routes";
 import { pairingRoutes } from "./routes/pairing-routes";
 import { passportRoutes } from "./routes/passport-routes";
@@ -14,6 +27,7 @@ import { shortLinkRoutes } from "./routes/short-link-routes";
 import { stateRoutes } from "./routes/state-routes";
 import { syncRoutes } from "./routes/sync-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
+import { deriveKeys, keyFileBeside, loadOrCreateKeyFile, parseServiceKey } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
 
@@ -32,10 +46,27 @@ export interface ServiceOptions {
   logger?: LoggerSetting;
   /** The clock, for tests that need time to pass. */
   now?: () => number;
+  /**
+   * The secret kept outside the database (base64url, 32 bytes or more). Without it, `keyFile`
+   * is read, or made; by default that file sits beside the SQLite database.
+   */
+  serviceKey?: string;
+  keyFile?: string;
+  limits?: Partial<ServiceLimits>;
+  /** Days that replay answers are kept; 30 by default. */
+  replayRetentionDays?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
-const SIGNING_KEY_SETTING = "stamp_signing_key";
+
+/** The service key: given, or in its file; a store of no file gets one for this run only. */
+function serviceKeyFor(options: ServiceOptions, store: Store): { key: Buffer; lasting: boolean } {
+  if (options.serviceKey !== undefined) return { key: parseServiceKey(options.serviceKey), lasting: true };
+  const dbFile = options.dbFile ?? (store instanceof SqliteStore ? store.file : undefined);
+  const keyFile = options.keyFile ?? (dbFile && dbFile !== ":memory:" ? keyFileBeside(dbFile) : undefined);
+  if (keyFile) return { key: loadOrCreateKeyFile(keyFile), lasting: true };
+  return { key: randomBytes(32), lasting: false };
+}
 
 /** The origin of the listening socket, or null before listen. */
 function listeningOrigin(app: FastifyInstance): string | null {
@@ -52,10 +83,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     (options.publicOrigin ? `${options.publicOrigin.replace(/\/+$/, "")}/s/` : undefined);
   if (configuredBase !== undefined) checkShortLinkBase(configuredBase);
   const allowedOrigins = checkAllowedOrigins(options.allowedOrigins ?? "*");
+  const retentionDays = checkReplayRetentionDays(
+    options.replayRetentionDays ?? DEFAULT_REPLAY_RETENTION_DAYS,
+  );
   if (!options.store && !options.dbFile) throw new Error("buildService needs a store or a dbFile");
 
+  const limits = resolveLimits(options.limits);
   const ownStore = options.store ? null : new SqliteStore(options.dbFile as string);
   const store = options.store ?? (ownStore as Store);
+  const serviceKey = serviceKeyFor(options, store);
+  const keys = deriveKeys(serviceKey.key);
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
@@ -68,13 +105,19 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (ownStore) app.addHook("onClose", async () => ownStore.close());
+  if (!serviceKey.lasting) {
+    app.log.warn("sin clave de servicio: PIN, códigos y firmas de esta ejecución no valdrán tras reiniciar");
+  }
 
   // The listening port is known only after listen, so the default base is worked out on first use.
   let linkBase = configuredBase;
   const ctx: ServiceContext = {
     store,
     now: options.now ?? Date.now,
-    signingKey: await store.getOrCreateSetting(SIGNING_KEY_SETTING, newSigningKey),
+    signingKey: keys.stampSigning,
+    keys,
+    limits,
+    replayRetentionMs: retentionDays * DAY_MS,
     linkFor: (code) => {
       if (linkBase === undefined) {
         const origin = listeningOrigin(app);
@@ -85,6 +128,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       return linkBase + code;
     },
   };
+
+  await pruneReplays(ctx);
 
   // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
   app.removeContentTypeParser("text/plain");
@@ -119,6 +164,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await stateRoutes(scope, ctx);
     await passportRoutes(scope, ctx);
     await syncRoutes(scope, ctx);
+    await deviceRoutes(scope, ctx);
   });
   await terminalRoutes(app, options.staticDir);
   return app;

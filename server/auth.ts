@@ -24,10 +24,13 @@ function namedMerchantIds(request: FastifyRequest): unknown[] {
   return named;
 }
 
+/** How stale `lastSeenAt` may grow before a request writes it: one write an hour, not one a request. */
+const SEEN_GRANULARITY_MS = 60 * 60 * 1000;
+
 /**
- * Every route registered inside `scope` needs a valid "X-Device-Token", and every "merchantId"
- * the request names must be the token's own merchant. The token is checked before the body is
- * read, so a stranger's request costs no parsing.
+ * Every route registered inside `scope` needs a valid "X-Device-Token" of a device neither revoked
+ * nor idle past the expiry, and every "merchantId" the request names must be the token's own
+ * merchant. The token is checked before the body is read, so a stranger's request costs no parsing.
  */
 export function requireDevice(scope: FastifyInstance, ctx: ServiceContext): void {
   scope.decorateRequest("device", null);
@@ -36,6 +39,10 @@ export function requireDevice(scope: FastifyInstance, ctx: ServiceContext): void
     if (typeof token !== "string" || token === "") fail("DEVICE_TOKEN_INVALID");
     const device = await ctx.store.findDeviceByTokenHash(hashToken(token));
     if (!device) fail("DEVICE_TOKEN_INVALID");
+    if (device.revokedAt !== null) fail("DEVICE_REVOKED");
+    const now = ctx.now();
+    if (now - device.lastSeenAt > ctx.limits.deviceIdleMs) fail("DEVICE_EXPIRED");
+    if (now - device.lastSeenAt > SEEN_GRANULARITY_MS) await ctx.store.touchDevice(device.id, now);
     request.device = device;
   });
   scope.addHook("preHandler", async (request) => {

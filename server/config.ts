@@ -58,3 +58,55 @@ export function parseAllowedOrigins(text: string | undefined): AllowedOrigins {
     .filter(Boolean);
   return list.length === 0 || list.includes("*") ? "*" : list;
 }
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+/** What one merchant, one client address or one passport may ask of the service. */
+export interface ServiceLimits {
+  /** PIN tries of one merchant on one passport within `pinWindowMs`, whatever its devices. */
+  pinAttemptsPerMerchant: number;
+  pinWindowMs: number;
+  /** PIN tries on one passport by all merchants together within a day. */
+  pinAttemptsPerPassportPerDay: number;
+  /** Live devices of one merchant, and new ones within `newDeviceWindowMs`. */
+  maxDevicesPerMerchant: number;
+  newDevicesPerWindow: number;
+  newDeviceWindowMs: number;
+  /** A device token unused this long stops working. */
+  deviceIdleMs: number;
+  /** Requests within `rateWindowMs`: claims and public pages per client address, PIN hashing per merchant. */
+  claimsPerAddress: number;
+  publicPagesPerAddress: number;
+  pinHashingPerMerchant: number;
+  rateWindowMs: number;
+  /** A request must arrive whole, and its headers, within these. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  pinAttemptsPerMerchant: 5,
+  pinWindowMs: 15 * MINUTE,
+  pinAttemptsPerPassportPerDay: 10,
+  maxDevicesPerMerchant: 50,
+  newDevicesPerWindow: 10,
+  newDeviceWindowMs: 60 * MINUTE,
+  deviceIdleMs: 180 * DAY,
+  claimsPerAddress: 10,
+  publicPagesPerAddress: 120,
+  pinHashingPerMerchant: 60,
+  rateWindowMs: MINUTE,
+  requestTimeoutMs: 30 * 1000,
+  headersTimeoutMs: 10 * 1000,
+};
+
+export function resolveLimits(overrides: Partial<ServiceLimits> = {}): ServiceLimits {
+  const limits = { ...DEFAULT_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`Límite inválido: ${name} = ${value}`);
+  }
+  // Node refuses a header time-out longer than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) limits.headersTimeoutMs = limits.requestTimeoutMs;
+  return limits;
+}

@@ -1,4 +1,6 @@
+import type { ServiceLimits } from "./config";
 import type { LinkFor } from "./present";
+import type { ServiceKeys } from "./service-key";
 import type { Store } from "./store/store";
 
 /** What every route and operation needs, handed down once at start-up. */
@@ -6,6 +8,10 @@ export interface ServiceContext {
   readonly store: Store;
   readonly now: () => number;
   readonly linkFor: LinkFor;
-  /** The stamp-signing key, made at first start and kept in the database. */
+  /** The stamp-signing key, derived from the service key. */
   readonly signingKey: string;
+  readonly keys: ServiceKeys;
+  readonly limits: ServiceLimits;
+  /** How long replay answers are kept before pruning. */
+  readonly replayRetentionMs: number;
 }

@@ -13,6 +13,16 @@ export const ERRORS = {
   HEADERS_TOO_LARGE: { status: 431, message: "Las cabeceras de la solicitud son demasiado grandes." },
   REQUEST_TIMEOUT: { status: 408, message: "La solicitud tardó demasiado en llegar." },
   DEVICE_TOKEN_INVALID: { status: 401, message: "Token de dispositivo inválido." },
+  DEVICE_REVOKED: {
+    status: 401,
+    message: "Este terminal fue desvinculado del comercio. Vincúlalo de nuevo con un código del panel.",
+  },
+  DEVICE_EXPIRED: {
+    status: 401,
+    message:
+      "La vinculación de este terminal venció por falta de uso. Vincúlalo de nuevo con un código del panel.",
+  },
+  DEVICE_NOT_FOUND: { status: 404, message: "Ese terminal no existe en este comercio." },
   MERCHANT_MISMATCH: { status: 403, message: "Este terminal no pertenece a ese comercio." },
   PAIR_INPUT_MISSING: { status: 400, message: "Falta el código de vinculación." },
   PAIR_CODE_INVALID: { status: 404, message: "Código de vinculación inválido o vencido." },
@@ -29,6 +39,25 @@ export const ERRORS = {
   PASSPORT_NOT_FOUND: { status: 404, message: "Pasaporte no encontrado." },
   PIN_WRONG: { status: 403, message: "PIN incorrecto." },
   PIN_LOCKED: { status: 429, message: "Demasiados intentos de PIN. Intenta de nuevo en 15 minutos." },
+  PIN_LOCKED_TODAY: {
+    status: 429,
+    message: "Este pasaporte recibió demasiados intentos de PIN hoy. Intenta de nuevo mañana.",
+  },
+  DEVICE_LIMIT: {
+    status: 429,
+    message: "Este comercio alcanzó el máximo de terminales vinculados. Desvincula uno que ya no uses.",
+  },
+  DEVICE_RATE: {
+    status: 429,
+    message: "Se vincularon demasiados terminales nuevos en poco tiempo. Intenta de nuevo más tarde.",
+  },
+  TOO_MANY_REQUESTS: { status: 429, message: "Demasiadas solicitudes. Intenta de nuevo en un momento." },
+  PREFLIGHT_INVALID: {
+    status: 400,
+    message: "Solicitud OPTIONS inválida: falta Origin o Access-Control-Request-Method.",
+  },
+  HOST_MISSING: { status: 400, message: "Falta la cabecera Host." },
+  EXPECT_UNSUPPORTED: { status: 417, message: "La cabecera Expect no es compatible con este servicio." },
   PIN_FORMAT: { status: 422, message: "El PIN debe tener exactamente 4 dígitos numéricos." },
   SERVICE_TITLE_SHORT: { status: 422, message: "Describe el servicio realizado." },
   SUBJECT_TITLE_SHORT: {

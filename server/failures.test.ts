@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
+import { serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import type { StampView } from "./store/store";
 import { type PairedTerminal, pairTerminal } from "./test-support";
@@ -36,7 +37,9 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${port}`;
   terminal = await pairTerminal({
     baseUrl,
-    pairCode: async () => (await createStorePairOffer(store, "Taller Fallas", Date.now())).pairCode,
+    pairCode: async () =>
+      (await createStorePairOffer(store, serviceKeysBeside(store.file), "Taller Fallas", Date.now()))
+        .pairCode,
   });
 });
 afterAll(async () => {

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signStamp } from "./codes";
+import { DEFAULT_LIMITS } from "./config";
 import { createPairOffer, createStorePairOffer } from "./pairing";
-import { PIN_ATTEMPT_LIMIT } from "./pin";
 import { type ServeProcess, startServeProcess } from "./serve-process";
 import type { Store } from "./store/store";
 import { createTestDatabase, type TestDatabase } from "./store/test-store";
@@ -22,8 +22,13 @@ let store: Store;
 let databaseUrl: string;
 let instances: ServeProcess[] = [];
 
+/** Instances share the database and the service key, and nothing else. */
+function instanceEnv(): Record<string, string> {
+  return { DATABASE_URL: databaseUrl, TAVRIX_SERVICE_KEY: database.serviceOptions.serviceKey ?? "" };
+}
+
 function startInstance(): Promise<ServeProcess> {
-  return startServeProcess([], { DATABASE_URL: databaseUrl });
+  return startServeProcess([], instanceEnv());
 }
 
 beforeAll(async () => {
@@ -44,7 +49,8 @@ async function pairedVia(storeName: string, deviceId = ""): Promise<PairedTermin
   return pairTerminal(
     {
       baseUrl: instances[0]?.origin ?? "",
-      pairCode: async () => (await createStorePairOffer(store, storeName, Date.now())).pairCode,
+      pairCode: async () =>
+        (await createStorePairOffer(store, database.keys, storeName, Date.now())).pairCode,
     },
     storeName,
     deviceId,
@@ -59,10 +65,10 @@ function syncOn(origin: string, terminal: PairedTerminal, op: Record<string, str
 }
 
 describe("four instances on one database", () => {
-  test("agree on the signing key they made while starting together", async () => {
+  test("sign stamps alike, with the key of the service key they share", async () => {
     const terminal = await pairedVia("Taller Firma Común");
     const passport = (await terminal.sync(issueOp())).body.passport;
-    const key = await store.getOrCreateSetting("stamp_signing_key", () => "not made at start");
+    const key = database.keys.stampSigning;
     for (const instance of instances) {
       const { stamp } = (await syncOn(instance.origin, terminal, stampOp(passport.code))).body;
       expect(stamp.qrSig).toBe(
@@ -102,7 +108,7 @@ describe("four instances on one database", () => {
       ["--import", "tsx", MAIN, "pair-code", "--store", "Taller CLI"],
       {
         encoding: "utf8",
-        env: { ...process.env, DATABASE_URL: databaseUrl },
+        env: { ...process.env, ...instanceEnv() },
       },
     );
     const pairCode = made.stdout.trimEnd().split("\n").at(-1);
@@ -113,9 +119,10 @@ describe("four instances on one database", () => {
   });
 
   test("of two claims of one pair code on two instances, one wins", async () => {
-    const merchant = (await createStorePairOffer(store, "Taller Doble Reclamo", Date.now())).merchant;
+    const merchant = (await createStorePairOffer(store, database.keys, "Taller Doble Reclamo", Date.now()))
+      .merchant;
     for (let round = 0; round < 6; round++) {
-      const { pairCode } = await createPairOffer(store, merchant.id, Date.now());
+      const { pairCode } = await createPairOffer(store, database.keys, merchant.id, Date.now());
       const [a, b] = [instances[round % INSTANCES], instances[(round + 1) % INSTANCES]];
       const claims = await Promise.all(
         [a, b].map((instance, n) =>
@@ -133,7 +140,7 @@ describe("four instances on one database", () => {
     const guesser = await pairedVia("Veterinaria Ajena", "guesser-1");
     const { passport } = (await issuer.sync(issueOp({ privacyMode: "pin_protected", accessPin: "2468" })))
       .body;
-    const guesses = Array.from({ length: PIN_ATTEMPT_LIMIT + 7 }, (_, n) =>
+    const guesses = Array.from({ length: DEFAULT_LIMITS.pinAttemptsPerMerchant + 7 }, (_, n) =>
       call(
         instances[n % INSTANCES]?.origin ?? "",
         `/api/log/passport?merchantId=${guesser.merchantId}&code=${passport.code}`,
@@ -141,7 +148,7 @@ describe("four instances on one database", () => {
       ),
     );
     const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 403)).toHaveLength(PIN_ATTEMPT_LIMIT);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(DEFAULT_LIMITS.pinAttemptsPerMerchant);
     expect(statuses.filter((status) => status === 429)).toHaveLength(7);
     // Locked now on every instance, even for the right PIN.
     for (const instance of instances) {
@@ -235,7 +242,7 @@ function workerPids(primary: number): string[] {
 }
 
 test("serve --workers shares one port, replaces its workers one by one on SIGHUP, and stops on SIGTERM", async () => {
-  const served = await startServeProcess(["--workers", "3"], { DATABASE_URL: databaseUrl });
+  const served = await startServeProcess(["--workers", "3"], instanceEnv());
   try {
     const pid = served.child.pid ?? 0;
     const before = workerPids(pid);

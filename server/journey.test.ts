@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signStamp } from "./codes";
 import { TEST_STORE_KIND } from "./store/test-store";
@@ -143,27 +144,31 @@ describe("a terminal's working day", () => {
     expect(Math.abs(Date.parse(after.lastReminderAt) - Date.now())).toBeLessThan(60_000);
   });
 
-  test("signs stamps with a key of this database, not one built in", async () => {
+  test("signs stamps with a key from the service key, which the database does not hold", async () => {
     const terminal = await pairTerminal(service, "Taller Firma");
     const passport = (await terminal.sync(issueOp())).body.passport;
     const stamp = (await terminal.sync(stampOp(passport.code))).body.stamp;
-    const key = await service.store.getOrCreateSetting("stamp_signing_key", () => "not made at start");
-    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const expected = signStamp(key, {
+    const fields = {
       code: stamp.stampCode,
       passportCode: passport.code,
       merchantId: terminal.merchantId,
       serviceTitle: stamp.serviceTitle,
       createdAt: Date.parse(stamp.createdAt),
-    });
-    expect(stamp.qrSig).toBe(expected);
+    };
+    const key = service.keys.stampSigning;
+    expect(stamp.qrSig).toBe(signStamp(key, fields));
+
+    if (service.dbFile) {
+      const db = new Database(service.dbFile, { readonly: true });
+      const settings = db.prepare<[], { value: string }>("SELECT value FROM settings").all();
+      db.close();
+      for (const { value } of settings) expect(signStamp(value, fields)).not.toBe(stamp.qrSig);
+    }
 
     const other = await startTestService();
     try {
-      // The key is made at first start, so a second database holds a different one.
-      const otherKey = await other.store.getOrCreateSetting("stamp_signing_key", () => "not made at start");
-      expect(otherKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(otherKey).not.toBe(key);
+      // Each database gets its own key at first start.
+      expect(other.keys.stampSigning).not.toBe(key);
     } finally {
       await other.close();
     }

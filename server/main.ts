@@ -8,7 +8,15 @@ import { isClusterWorker, runCluster, workerCount } from "./cluster";
 import { parseAllowedOrigins } from "./config";
 import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
+import {
+  deriveKeys,
+  newServiceKeyText,
+  parseServiceKey,
+  type ServiceKeys,
+  serviceKeysBeside,
+} from "./service-key";
 import { openStore, storeDescription } from "./store/open-store";
+import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,6 +38,8 @@ const USAGE = `Uso:
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
       --log-level NIVEL   info, warn, error…
+      --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
+  tsx server/main.ts new-key                     imprime una clave de servicio nueva (TAVRIX_SERVICE_KEY)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
                                                  imprime un código de vinculación nuevo (última línea)`;
 
@@ -42,6 +52,7 @@ const SERVE_OPTIONS = {
   "public-origin": { type: "string" },
   origins: { type: "string" },
   "log-level": { type: "string" },
+  "replay-days": { type: "string" },
   workers: { type: "string" },
 } as const;
 
@@ -83,8 +94,28 @@ function closeOnSignals(app: FastifyInstance, store: Store): void {
   process.on("SIGTERM", stop);
 }
 
+/** TAVRIX_SERVICE_KEY when set, else the key file beside the database (made on first use). */
+function serviceKeyOption(): { serviceKey?: string } {
+  const key = process.env.TAVRIX_SERVICE_KEY;
+  return key ? { serviceKey: key } : {};
+}
+
+/**
+ * Instances on one PostgreSQL database must share the key, and no file sits beside that database
+ * to keep it in, so there it is required.
+ */
+function keysOf(store: Store): ServiceKeys {
+  const { serviceKey } = serviceKeyOption();
+  if (serviceKey) return deriveKeys(parseServiceKey(serviceKey));
+  if (store instanceof SqliteStore) return serviceKeysBeside(store.file);
+  throw new Error(
+    "Con DATABASE_URL hace falta TAVRIX_SERVICE_KEY: la misma clave en todas las instancias (npm run service -- new-key)",
+  );
+}
+
 async function pairCodeLines(store: Store, storeName: string, cajaName?: string): Promise<string[]> {
-  const offer = await createStorePairOffer(store, storeName, Date.now(), cajaName ? { cajaName } : {});
+  const options = cajaName ? { cajaName } : {};
+  const offer = await createStorePairOffer(store, keysOf(store), storeName, Date.now(), options);
   const { merchant } = offer;
   return [
     `Comercio: ${merchant.name} (${merchant.id})`,
@@ -100,20 +131,28 @@ async function serve(args: string[]): Promise<void> {
   const workers = workerCount(values.workers ?? process.env.WORKERS);
   const storeChoice = { db: values.db, defaultDb: DEFAULT_DB };
   if (workers > 1 && !isClusterWorker()) {
-    const served = await runCluster(workers, () => openStore(storeChoice));
+    const served = await runCluster(workers, async () => {
+      const store = await openStore(storeChoice);
+      keysOf(store);
+      return store;
+    });
     console.log(`Servicio Tavrix en ${originOf(host, served.port)} (${workers} procesos)`);
     return;
   }
   const store = await openStore(storeChoice);
+  keysOf(store);
   const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
   const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
+  const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(values.static ? { staticDir: resolve(values.static) } : {}),
+    ...(replayDays ? { replayRetentionDays: Number(replayDays) } : {}),
   });
   await app.listen({ host, port });
   closeOnSignals(app, store);
@@ -146,8 +185,10 @@ async function start(): Promise<void> {
   }
 
   const store = await openStore({ defaultDb: DEFAULT_DB });
+  keysOf(store);
   const app = await buildService({
     store,
+    ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
     logger: { level: "warn" },
     ...(publicOrigin ? { publicOrigin } : {}),
@@ -185,6 +226,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === "start") return start();
   if (command === "serve") return serve(args);
   if (command === "pair-code") return pairCode(args);
+  if (command === "new-key") return void console.log(newServiceKeyText());
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }

@@ -1,6 +1,8 @@
 import { hashToken, newDeviceToken, newId, newPairCode, newPairingToken, normalizePairCode } from "./codes";
+import type { ServiceContext } from "./context";
 import { type ErrorCode, fail } from "./errors";
 import { ensureMerchant } from "./merchants";
+import { keyedHash, type ServiceKeys } from "./service-key";
 import type { Merchant, Store } from "./store/store";
 
 export const PAIR_OFFER_LIFETIME_MS = 15 * 60 * 1000;
@@ -14,11 +16,13 @@ export interface PairOffer {
 }
 
 /**
- * One offer, claimable once by either credential. Only their hashes are kept, so the code and
- * token exist in plain form only in this answer.
+ * One offer, claimable once by either credential. Only their keyed hashes are kept, so the code
+ * and token exist in plain form only in this answer, and a copy of the database cannot search
+ * the code's 40 bits without the service key.
  */
 export async function createPairOffer(
   store: Store,
+  keys: ServiceKeys,
   merchantId: string,
   now: number,
   options: { cajaName?: string; role?: string } = {},
@@ -29,8 +33,8 @@ export async function createPairOffer(
     const expiresAt = now + PAIR_OFFER_LIFETIME_MS;
     const outcome = await store.createPairOffer({
       merchantId,
-      codeHash: hashToken(normalizePairCode(pairCode) ?? pairCode),
-      tokenHash: hashToken(pairingToken),
+      codeHash: keyedHash(keys.pairing, normalizePairCode(pairCode) ?? pairCode),
+      tokenHash: keyedHash(keys.pairing, pairingToken),
       cajaName: options.cajaName ?? null,
       role: options.role ?? "POS",
       createdAt: now,
@@ -44,12 +48,13 @@ export async function createPairOffer(
 /** An offer for the merchant of that store name, which is made first when no merchant has it. */
 export async function createStorePairOffer(
   store: Store,
+  keys: ServiceKeys,
   storeName: string,
   now: number,
   options: { cajaName?: string; role?: string } = {},
 ): Promise<PairOffer & { merchant: Merchant }> {
   const merchant = await ensureMerchant(store, storeName, now);
-  return { ...(await createPairOffer(store, merchant.id, now, options)), merchant };
+  return { ...(await createPairOffer(store, keys, merchant.id, now, options)), merchant };
 }
 
 export interface ClaimRequest {
@@ -73,9 +78,17 @@ const CLAIM_REFUSALS = {
   unknown: "PAIR_CODE_INVALID",
   used: "PAIR_CODE_USED",
   expired: "PAIR_CODE_EXPIRED",
+  "device-limit": "DEVICE_LIMIT",
+  "device-rate": "DEVICE_RATE",
 } as const satisfies Record<string, ErrorCode>;
 
-export async function claimPairing(store: Store, body: ClaimRequest, now: number): Promise<ClaimAnswer> {
+/**
+ * Device tokens keep a plain SHA-256: they carry 256 random bits, so no key is needed against a
+ * search, and tokens paired before the service key existed keep working.
+ */
+export async function claimPairing(ctx: ServiceContext, body: ClaimRequest): Promise<ClaimAnswer> {
+  const { store, keys, limits } = ctx;
+  const now = ctx.now();
   const token = body.token?.trim() ?? "";
   const typedCode = body.pairCode?.trim() ?? "";
   if (!token && !typedCode) fail("PAIR_INPUT_MISSING");
@@ -84,14 +97,23 @@ export async function claimPairing(store: Store, body: ClaimRequest, now: number
 
   const deviceToken = newDeviceToken();
   const outcome = await store.claimPairOffer({
-    pairingTokenHash: token ? hashToken(token) : null,
-    pairCodeHash: pairCode ? hashToken(pairCode) : null,
+    pairingTokenHash: token ? keyedHash(keys.pairing, token) : null,
+    pairCodeHash: pairCode ? keyedHash(keys.pairing, pairCode) : null,
     now,
     hardwareId: body.deviceId?.trim() ?? "",
     model: body.deviceModel?.trim() || "Terminal Tavrix",
     newDeviceId: newId("dev"),
     deviceTokenHash: hashToken(deviceToken),
+    limits: {
+      maxDevices: limits.maxDevicesPerMerchant,
+      liveSince: now - limits.deviceIdleMs,
+      perWindow: limits.newDevicesPerWindow,
+      windowMs: limits.newDeviceWindowMs,
+    },
   });
+  if (outcome.kind === "device-rate") {
+    fail("DEVICE_RATE", { retryAfter: Math.max(1, Math.ceil((outcome.retryAt - now) / 1000)) });
+  }
   if (outcome.kind !== "claimed") fail(CLAIM_REFUSALS[outcome.kind]);
   return {
     ok: true,

@@ -17,7 +17,8 @@ let visitor: PairedTerminal;
 let code: string;
 
 beforeAll(async () => {
-  service = await startClockedService();
+  // Room for the 30-device attack; the device limits have their own tests.
+  service = await startClockedService({ limits: { newDevicesPerWindow: 100, maxDevicesPerMerchant: 100 } });
   issuer = await pairTerminal(service, "Veterinaria Uno");
   visitor = await pairTerminal(service, "Veterinaria Dos", "visitor-1");
   const issued = await issuer.sync(
@@ -42,13 +43,17 @@ describe("issuing a protected passport", () => {
     expect(issued.body.starterPin).toMatch(/^[1-9]\d{3}$/);
     expect(issued.body.passport.privacyMode).toBe("pin_protected");
     const kept = await service.store.findPassport(issued.body.passport.code);
-    expect(kept?.pinHash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(kept?.pinHash).toMatch(/^scrypt-hmac\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
   });
 
   test("keeps no fast hash from which the typed PIN can be tried back", async () => {
     const op = issueOp({ privacyMode: "pin_protected", accessPin: "5173" });
     expect((await issuer.sync(op)).body.starterPin).toBe("5173");
-    const event = await service.store.findSyncEvent(issuer.merchantId, op.clientEventId ?? "");
+    const event = await service.store.findSyncEvent(
+      issuer.merchantId,
+      issuer.deviceId,
+      op.clientEventId ?? "",
+    );
     expect(event?.bodyHash).toMatch(/^[0-9a-f]{64}$/);
     const stored = new Set([event?.bodyHash]);
     // All 10,000 PINs take milliseconds against a SHA-256 of the body as sent, in any key order.
@@ -113,43 +118,93 @@ describe("looking up a protected passport", () => {
   });
 });
 
-describe("the PIN attempt limit", () => {
-  test("after 5 wrong PINs from one device, even the right one waits 15 minutes", async () => {
-    const guesser = await pairTerminal(service, "Veterinaria Dos", "guesser");
-    const neighbour = await pairTerminal(service, "Veterinaria Dos", "neighbour");
-    const statuses = [];
-    for (const pin of ["0000", "1111", "2222", "3333", "4444"])
-      statuses.push((await guesser.lookup(code, pin)).status);
-    expect(statuses).toEqual([403, 403, 403, 403, 403]);
+describe("the PIN attempt limits", () => {
+  /** A protected passport of its own, so each case starts with clean counts. */
+  async function protectedPassport(pin: string): Promise<string> {
+    const issued = await issuer.sync(issueOp({ privacyMode: "pin_protected", accessPin: pin }));
+    return issued.body.passport.code;
+  }
 
-    service.clock.advance(MINUTE);
-    const blocked = await guesser.lookup(code, "2468");
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toBe("Demasiados intentos de PIN. Intenta de nuevo en 15 minutos.");
-    expect(Number(blocked.headers.get("retry-after"))).toBe(14 * 60);
-    // Looking without a PIN is not a try; another device of the same merchant is not blocked.
-    expect((await guesser.lookup(code)).status).toBe(200);
-    expect((await neighbour.lookup(code, "2468")).status).toBe(200);
+  test("count per merchant however many devices guess; the issuer and a later right PIN get in", async () => {
+    const target = await protectedPassport("7301");
+    const devices = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => pairTerminal(service, "Taller Adivino", `guess-${i}`)),
+    );
+    const answers = [];
+    for (const [i, device] of devices.entries()) answers.push(await device.lookup(target, String(1000 + i)));
+    expect(answers.map((answer) => answer.status)).toEqual([...Array(5).fill(403), ...Array(25).fill(429)]);
+    const blocked = answers[29];
+    expect(blocked?.body).toEqual({
+      ok: false,
+      error: "Demasiados intentos de PIN. Intenta de nuevo en 15 minutos.",
+    });
+    expect(Number(blocked?.headers.get("retry-after"))).toBe(15 * 60);
+    // The right PIN from yet another device of the merchant is no way round the count.
+    expect((await devices[0]?.lookup(target, "7301"))?.status).toBe(429);
+    // The issuer needs no PIN, so a lock-out never reaches it.
+    const own = await issuer.lookup(target, "7301");
+    expect(own.status).toBe(200);
+    expect(own.body.passport.crossMerchantUnlocked).toBe(true);
 
-    service.clock.advance(14 * MINUTE);
-    expect((await guesser.lookup(code, "2468")).status).toBe(200);
+    service.clock.advance(15 * MINUTE);
+    const after = await devices[7]?.lookup(target, "7301");
+    expect(after?.status).toBe(200);
+    expect(after?.body.passport.crossMerchantUnlocked).toBe(true);
   });
 
-  test("the right PIN starts the count again", async () => {
+  test("three merchants share a daily ceiling on the passport", async () => {
+    const target = await protectedPassport("8642");
+    const [first, second, third] = await Promise.all(
+      ["Clínica Norte", "Clínica Sur", "Clínica Este"].map((name) => pairTerminal(service, name)),
+    );
+    if (!first || !second || !third) throw new Error("three merchants expected");
+    const statuses = async (terminal: PairedTerminal, pins: string[]) => {
+      const out = [];
+      for (const pin of pins) out.push((await terminal.lookup(target, pin)).status);
+      return out;
+    };
+    expect(await statuses(first, ["1001", "1002", "1003", "1004", "1005", "1006"])).toEqual([
+      403, 403, 403, 403, 403, 429,
+    ]);
+    service.clock.advance(20 * MINUTE);
+    expect(await statuses(second, ["2001", "2002", "2003", "2004", "2005"])).toEqual([
+      403, 403, 403, 403, 403,
+    ]);
+    // Ten wrong tries today: nobody but the issuer gets a PIN checked until the first ones age out.
+    const ceiling = await third.lookup(target, "8642");
+    expect(ceiling.status).toBe(429);
+    expect(ceiling.body.error).toBe(
+      "Este pasaporte recibió demasiados intentos de PIN hoy. Intenta de nuevo en 24 horas.",
+    );
+    expect(Number(ceiling.headers.get("retry-after"))).toBe(24 * 60 * 60 - 20 * 60);
+    expect((await first.lookup(target, "8642")).status).toBe(429);
+    expect((await issuer.lookup(target)).status).toBe(200);
+
+    service.clock.advance(24 * 60 * MINUTE);
+    expect((await third.lookup(target, "8642")).status).toBe(200);
+    // A right PIN clears that merchant's own count only.
+    expect(await statuses(third, ["3001", "3002", "3003", "3004", "3005", "3006"])).toEqual([
+      403, 403, 403, 403, 403, 429,
+    ]);
+  });
+
+  test("a right PIN starts the merchant's count again", async () => {
+    const target = await protectedPassport("5151");
     const typist = await pairTerminal(service, "Veterinaria Dos", "typist");
     for (const pin of ["0001", "0002", "0003", "0004"])
-      expect((await typist.lookup(code, pin)).status).toBe(403);
-    expect((await typist.lookup(code, "2468")).status).toBe(200);
+      expect((await typist.lookup(target, pin)).status).toBe(403);
+    expect((await typist.lookup(target, "5151")).status).toBe(200);
     for (const pin of ["0005", "0006", "0007", "0008"])
-      expect((await typist.lookup(code, pin)).status).toBe(403);
+      expect((await typist.lookup(target, pin)).status).toBe(403);
   });
 
-  test("parallel guesses cannot pass the limit", async () => {
-    const rusher = await pairTerminal(service, "Veterinaria Dos", "rusher");
-    const pins = Array.from({ length: 12 }, (_, i) => String(5000 + i));
-    const statuses = (await Promise.all(pins.map((pin) => rusher.lookup(code, pin)))).map(
-      (answer) => answer.status,
+  test("parallel guesses from many devices cannot pass the limit", async () => {
+    const target = await protectedPassport("6262");
+    const rushers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => pairTerminal(service, "Taller Prisa", `rush-${i}`)),
     );
+    const answers = await Promise.all(rushers.map((rusher, i) => rusher.lookup(target, String(5000 + i))));
+    const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 403)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(7);
   });

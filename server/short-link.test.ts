@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
+import { deriveKeys, newServiceKeyText, parseServiceKey } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import { issueOp, type PairedTerminal, pairTerminal, stampOp } from "./test-support";
 import { startTestService, type TestService } from "./testing";
@@ -59,11 +60,20 @@ describe("the public page behind a sticker", () => {
 describe("the short-link base setting", () => {
   test("a configured base is what links carry", async () => {
     const store = new SqliteStore(":memory:");
-    const app = await buildService({ store, shortLinkBase: "https://s.tavrix.example/" });
+    const serviceKey = newServiceKeyText();
+    const app = await buildService({ store, serviceKey, shortLinkBase: "https://s.tavrix.example/" });
     try {
       await app.listen({ host: "127.0.0.1", port: 0 });
       const { port } = app.server.address() as { port: number };
-      const pairCode = async () => (await createStorePairOffer(store, "Taller Enlaces", Date.now())).pairCode;
+      const pairCode = async () =>
+        (
+          await createStorePairOffer(
+            store,
+            deriveKeys(parseServiceKey(serviceKey)),
+            "Taller Enlaces",
+            Date.now(),
+          )
+        ).pairCode;
       const linked = await pairTerminal({ baseUrl: `http://127.0.0.1:${port}`, pairCode });
       const passport = (await linked.sync(issueOp())).body.passport;
       expect(passport.coverUrl).toBe(`https://s.tavrix.example/${passport.code}`);

@@ -66,6 +66,20 @@ describe("replayed operations", () => {
     expect(theirs.body.stamp.merchantName).toBe("Taller Vecino");
   });
 
+  test("the same id from another terminal of the merchant is that terminal's own operation", async () => {
+    const till = await pairTerminal(service, "Taller Replay", "caja-2-hw");
+    const before = await stampCount(terminal);
+    const op = stampOp(passportCode);
+    const mine = await terminal.sync(op);
+    const theirs = await till.sync(op);
+    const mineAgain = await terminal.sync(op);
+    expect(till.merchantId).toBe(terminal.merchantId);
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.stamp.stampCode).not.toBe(mine.body.stamp.stampCode);
+    expect(mineAgain.body).toEqual(mine.body);
+    expect(await stampCount(terminal)).toBe(before + 2);
+  });
+
   test("an issue sent again gives the same passport, and its PIN only the first time", async () => {
     const op = issueOp({ privacyMode: "pin_protected", accessPin: "0042", initialServiceTitle: "Alta" });
     const first = await terminal.sync(op);
@@ -75,6 +89,31 @@ describe("replayed operations", () => {
     expect(again.body.starterPin).toBeUndefined();
     expect(again.body.passport).toEqual(first.body.passport);
     expect(again.body.initialStamp).toEqual(first.body.initialStamp);
+  });
+});
+
+describe("a refused request writes nothing", () => {
+  // The same event id sent properly afterwards must be a first write, not a replay.
+  test.for([
+    {
+      name: "a body over the limit",
+      body: (op: Record<string, string>) => ({ ...op, padding: "x".repeat(70 * 1024) }),
+      status: 413,
+    },
+    {
+      name: "an unknown op",
+      body: (op: Record<string, string>) => ({ ...op, op: "APPEND_STAMPS" }),
+      status: 400,
+    },
+  ])("$name", async ({ body, status }) => {
+    const op = stampOp(passportCode);
+    const before = await stampCount(terminal);
+    const refused = await terminal.sync(body(op));
+    expect(refused.status).toBe(status);
+    expect(await stampCount(terminal)).toBe(before);
+    const sent = await terminal.sync(op);
+    expect(sent.status).toBe(200);
+    expect(await stampCount(terminal)).toBe(before + 1);
   });
 });
 

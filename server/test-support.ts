@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
+import type { ServiceKeys } from "./service-key";
 import type { Store } from "./store/store";
 import { createTestDatabase, type TestDatabase } from "./store/test-store";
 
@@ -12,6 +13,7 @@ export interface ClockedService {
   /** The SQLite file, when the store under test is SQLite. */
   dbFile?: string;
   store: Store;
+  keys: ServiceKeys;
   app: FastifyInstance;
   clock: { now: number; advance(ms: number): void };
   pairCode(storeName?: string): Promise<string>;
@@ -30,15 +32,23 @@ export async function startClockedService(
       clock.now += ms;
     },
   };
-  const app = await buildService({ logger: false, ...options, store, now: () => clock.now });
+  const app = await buildService({
+    logger: false,
+    ...database.serviceOptions,
+    ...options,
+    store,
+    now: () => clock.now,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
-  const offer = (storeName = "Taller Prueba") => createStorePairOffer(store, storeName, clock.now);
+  const offer = (storeName = "Taller Prueba") =>
+    createStorePairOffer(store, database.keys, storeName, clock.now);
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     database: database.location,
     ...database.location,
     store,
+    keys: database.keys,
     app,
     clock,
     pairCode: async (storeName) => (await offer(storeName)).pairCode,

@@ -1,5 +1,6 @@
 import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
+import { type ServiceKeys, serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
 import { createTestDatabase, type TestDatabase } from "./store/test-store";
@@ -10,6 +11,8 @@ export interface TestService {
   /** The SQLite file, when the service runs on one. */
   dbFile?: string;
   store: Store;
+  /** The keys derived from the service key it runs with. */
+  keys: ServiceKeys;
   /** A fresh "XXXX-XXXX" pair code for that store, made first when it does not exist. */
   pairCode(storeName?: string): string | Promise<string>;
   /** A fresh "pair_…" pairing token, as the panel's QR code carries it. */
@@ -38,7 +41,7 @@ export async function startTestService(
     await store.close();
     await database?.dispose();
   };
-  const app = await buildService({ store, logger: false });
+  const app = await buildService({ store, logger: false, ...database?.serviceOptions });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {
@@ -47,12 +50,14 @@ export async function startTestService(
     throw error;
   }
   const { port } = app.server.address() as { port: number };
+  const keys = database ? database.keys : serviceKeysBeside(options.dbFile as string);
 
-  const offer = (storeName = DEFAULT_TEST_STORE) => createStorePairOffer(store, storeName, Date.now());
+  const offer = (storeName = DEFAULT_TEST_STORE) => createStorePairOffer(store, keys, storeName, Date.now());
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     store,
+    keys,
     ...(options.dbFile
       ? { dbFile: options.dbFile }
       : database && "dbFile" in database.location

@@ -62,7 +62,7 @@ export async function issuePassport(
   const customerWhatsapp = checkWhatsapp(clean(body.customerWhatsapp));
   const nextDueLabel = clean(body.nextDueLabel);
   const nextDueAt = parseDueDate(body.nextDueAt);
-  const pinHash = starterPin === null ? null : await hashPin(starterPin);
+  const pinHash = starterPin === null ? null : await hashPin(starterPin, ctx.keys.pinPepper);
 
   for (let draw = 0; draw < CODE_DRAWS; draw++) {
     const now = ctx.now();

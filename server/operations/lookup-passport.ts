@@ -1,6 +1,6 @@
 import type { ServiceContext } from "../context";
 import { fail } from "../errors";
-import { PIN_ATTEMPT_LIMIT, PIN_ATTEMPT_WINDOW_MS, PIN_PATTERN, verifyPin } from "../pin";
+import { hashPin, PIN_PATTERN, pinHashIsOutdated, verifyPin } from "../pin";
 import { notesLocked, type PassportJson, presentPassport } from "../present";
 import type { Device, Passport } from "../store/store";
 import { clean, requirePassportCode } from "./shared";
@@ -14,24 +14,43 @@ export interface LookupAnswer {
 }
 
 /**
- * Every try counts against the limit before the hash is checked, so parallel guesses cannot slip
- * past it; a right PIN clears the count.
+ * Every try counts against the limits before the hash is checked, so parallel guesses cannot slip
+ * past them. Tries count per merchant, not per device: a merchant can pair devices at will. A
+ * right PIN clears the merchant's count and moves a hash of an older scheme to the current one.
  */
 async function checkPin(ctx: ServiceContext, passport: Passport, device: Device, pin: string): Promise<void> {
   const now = ctx.now();
-  const attempt = await ctx.store.reservePinAttempt(
-    passport.code,
-    device.id,
-    now,
-    PIN_ATTEMPT_WINDOW_MS,
-    PIN_ATTEMPT_LIMIT,
-  );
-  if (!attempt.allowed)
-    fail("PIN_LOCKED", { retryAfter: Math.max(1, Math.ceil((attempt.retryAt - now) / 1000)) });
+  const { limits } = ctx;
+  const attempt = await ctx.store.reservePinAttempt(passport.code, device.merchantId, now, {
+    windowMs: limits.pinWindowMs,
+    perMerchant: limits.pinAttemptsPerMerchant,
+    dayMs: 24 * 60 * 60 * 1000,
+    perPassportPerDay: limits.pinAttemptsPerPassportPerDay,
+  });
+  if (!attempt.allowed) {
+    const retryAfter = Math.max(1, Math.ceil((attempt.retryAt - now) / 1000));
+    fail(attempt.limit === "merchant" ? "PIN_LOCKED" : "PIN_LOCKED_TODAY", {
+      retryAfter,
+      message: pinLockMessage(attempt.limit, retryAfter),
+    });
+  }
+  const stored = passport.pinHash;
   const right =
-    PIN_PATTERN.test(pin) && passport.pinHash !== null && (await verifyPin(pin, passport.pinHash));
+    PIN_PATTERN.test(pin) && stored !== null && (await verifyPin(pin, stored, ctx.keys.pinPepper));
   if (!right) fail("PIN_WRONG");
-  await ctx.store.clearPinAttempts(passport.code, device.id);
+  await ctx.store.clearPinAttempts(passport.code, device.merchantId);
+  if (pinHashIsOutdated(stored)) {
+    await ctx.store.updatePinHash(passport.code, stored, await hashPin(pin, ctx.keys.pinPepper));
+  }
+}
+
+function pinLockMessage(limit: "merchant" | "passport", retryAfterSeconds: number): string {
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  const wait =
+    minutes >= 120 ? `${Math.ceil(minutes / 60)} horas` : minutes === 1 ? "1 minuto" : `${minutes} minutos`;
+  return limit === "merchant"
+    ? `Demasiados intentos de PIN. Intenta de nuevo en ${wait}.`
+    : `Este pasaporte recibió demasiados intentos de PIN hoy. Intenta de nuevo en ${wait}.`;
 }
 
 export async function lookupPassport(

@@ -12,6 +12,7 @@ export const REPLAY = Symbol("replay");
 /** The idempotency key of one sync operation and the body it came with. */
 export interface EventDraft {
   merchantId: string;
+  deviceId: string;
   clientEventId: string;
   op: string;
   bodyHash: string;

@@ -7,6 +7,7 @@ import { type IssuePassportAnswer, issuePassport } from "./issue-passport";
 import { type MarkReminderAnswer, markReminderSent } from "./mark-reminder";
 import { type EventDraft, REPLAY } from "./shared";
 import type { SyncBody, SyncOp } from "./sync-body";
+import { pruneReplaysWhenDue } from "./sync-retention";
 
 export type SyncAnswer = AppendStampAnswer | IssuePassportAnswer | MarkReminderAnswer;
 
@@ -35,20 +36,23 @@ function hashBody(body: SyncBody): string {
 }
 
 async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {
-  const event = await ctx.store.findSyncEvent(draft.merchantId, draft.clientEventId);
+  const event = await ctx.store.findSyncEvent(draft.merchantId, draft.deviceId, draft.clientEventId);
   if (!event) return null;
   if (event.op !== draft.op || event.bodyHash !== draft.bodyHash) fail("EVENT_CONFLICT");
   return JSON.parse(event.answer) as SyncAnswer;
 }
 
 /**
- * Runs one sync operation at most once per merchant and "clientEventId": a replay changes nothing
- * and gets the first answer again. A refused operation leaves no event, so it may be sent again.
+ * Runs one sync operation at most once per merchant, device and "clientEventId": a replay changes
+ * nothing and gets the first answer again. A refused operation leaves no event, so it may be sent
+ * again. The look-up first only spares a replay the work; the store's unique key is the guard.
  */
 export async function runSync(ctx: ServiceContext, device: Device, body: SyncBody): Promise<SyncAnswer> {
+  await pruneReplaysWhenDue(ctx);
   const draft: EventDraft | null = body.clientEventId
     ? {
         merchantId: device.merchantId,
+        deviceId: device.id,
         clientEventId: body.clientEventId,
         op: body.op,
         bodyHash: hashBody(body),

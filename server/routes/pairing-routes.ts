@@ -31,6 +31,6 @@ export async function pairingRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post<{ Body: ClaimRequest }>(
     "/api/device/pairing/claim",
     { schema: { body: CLAIM_BODY, response: answers(CLAIM_ANSWER) } },
-    async (request) => claimPairing(ctx.store, request.body, ctx.now()),
+    async (request) => claimPairing(ctx, request.body),
   );
 }

@@ -32,9 +32,13 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
         caja_name TEXT NOT NULL,
         role TEXT NOT NULL,
         token_hash TEXT NOT NULL UNIQUE,
-        paired_at BIGINT NOT NULL
+        paired_at BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL,
+        revoked_at BIGINT
       );
       CREATE INDEX devices_by_hardware ON devices (merchant_id, hardware_id);
+      CREATE INDEX devices_by_merchant_created ON devices (merchant_id, created_at);
 
       CREATE TABLE pair_offers (
         id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -99,22 +103,26 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
       CREATE INDEX due_items_by_date ON due_items (merchant_id, next_due_at);
 
+      -- Replays are keyed per merchant and device: two terminals draw their event ids apart.
       CREATE TABLE sync_events (
         merchant_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
         client_event_id TEXT NOT NULL,
         op TEXT NOT NULL,
         body_hash TEXT NOT NULL,
         answer TEXT NOT NULL,
         created_at BIGINT NOT NULL,
-        PRIMARY KEY (merchant_id, client_event_id)
+        PRIMARY KEY (merchant_id, device_id, client_event_id)
       );
+      CREATE INDEX sync_events_by_age ON sync_events (created_at);
 
       CREATE TABLE pin_attempts (
         passport_code TEXT NOT NULL,
-        device_id TEXT NOT NULL,
+        merchant_id TEXT NOT NULL,
         at BIGINT NOT NULL
       );
-      CREATE INDEX pin_attempts_by_key ON pin_attempts (passport_code, device_id, at);
+      CREATE INDEX pin_attempts_by_passport ON pin_attempts (passport_code, at);
+      CREATE INDEX pin_attempts_by_merchant ON pin_attempts (passport_code, merchant_id, at);
     `,
   },
 ];

@@ -9,6 +9,7 @@ import type {
   PairClaim,
   Passport,
   PinAttempt,
+  PinRules,
   PrivacyMode,
   Stamp,
   StampView,
@@ -196,16 +197,30 @@ export class PgStore implements Store {
         deviceId = known.id;
         await tx`
           UPDATE devices SET token_hash = ${claim.deviceTokenHash}, model = ${claim.model},
-            caja_name = ${offer.cajaName ?? known.cajaName}, role = ${offer.role}, paired_at = ${claim.now}
+            caja_name = ${offer.cajaName ?? known.cajaName}, role = ${offer.role}, paired_at = ${claim.now},
+            last_seen_at = ${claim.now}, revoked_at = NULL
           WHERE id = ${known.id}`;
       } else {
+        const { limits } = claim;
+        const [live] = await tx<{ n: number }[]>`
+          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId} AND revoked_at IS NULL
+            AND last_seen_at >= ${limits.liveSince}`;
+        if ((live?.n ?? 0) >= limits.maxDevices) return { kind: "device-limit" };
+        const [recent] = await tx<{ n: number; oldest: number | null }[]>`
+          SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices
+          WHERE merchant_id = ${offer.merchantId} AND created_at > ${claim.now - limits.windowMs}`;
+        if (recent && recent.n >= limits.perWindow) {
+          return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
+        }
         deviceId = claim.newDeviceId;
         const [{ n } = { n: 0 }] = await tx<{ n: number }[]>`
           SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId}`;
         await tx`
-          INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at)
+          INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
+            created_at, last_seen_at)
           VALUES (${deviceId}, ${offer.merchantId}, ${claim.hardwareId}, ${claim.model},
-            ${offer.cajaName ?? `Caja ${n + 1}`}, ${offer.role}, ${claim.deviceTokenHash}, ${claim.now})`;
+            ${offer.cajaName ?? `Caja ${n + 1}`}, ${offer.role}, ${claim.deviceTokenHash}, ${claim.now},
+            ${claim.now}, ${claim.now})`;
       }
       await tx`UPDATE pair_offers SET used_at = ${claim.now}, device_id = ${deviceId} WHERE id = ${offer.id}`;
       const [device] = await tx<Device[]>`SELECT ${cols.device} FROM devices WHERE id = ${deviceId}`;
@@ -218,6 +233,22 @@ export class PgStore implements Store {
     const [device] = await this.sql<Device[]>`
       SELECT ${this.cols.device} FROM devices WHERE token_hash = ${tokenHash}`;
     return device ?? null;
+  }
+
+  async touchDevice(deviceId: string, now: number): Promise<void> {
+    await this.sql`UPDATE devices SET last_seen_at = ${now} WHERE id = ${deviceId} AND last_seen_at < ${now}`;
+  }
+
+  async listDevices(merchantId: string): Promise<Device[]> {
+    return this.sql<Device[]>`
+      SELECT ${this.cols.device} FROM devices WHERE merchant_id = ${merchantId} ORDER BY created_at, id`;
+  }
+
+  async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
+    const revoked = await this.sql`
+      UPDATE devices SET revoked_at = ${now}
+      WHERE merchant_id = ${merchantId} AND id = ${deviceId} AND revoked_at IS NULL`;
+    return revoked.count === 1;
   }
 
   async findPassport(code: string): Promise<Passport | null> {
@@ -260,6 +291,11 @@ export class PgStore implements Store {
     return this.writeOnce(event, [{ code: stamp.code, kind: "stamp" }], (tx) => writeStamp(tx, stamp));
   }
 
+  async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
+    await this
+      .sql`UPDATE passports SET pin_hash = ${newHash} WHERE code = ${passportCode} AND pin_hash = ${oldHash}`;
+  }
+
   /**
    * Records the event first: a simultaneous replay on another instance waits on its unique key and
    * then finds it taken, so the write happens once with no read before it. The new codes claim
@@ -275,10 +311,10 @@ export class PgStore implements Store {
     return this.inTransaction(async (tx): Promise<WriteOutcome | Outcome<WriteOutcome>> => {
       if (event) {
         const recorded = await tx`
-          INSERT INTO sync_events (merchant_id, client_event_id, op, body_hash, answer, created_at)
-          VALUES (${event.merchantId}, ${event.clientEventId}, ${event.op}, ${event.bodyHash}, ${event.answer},
-            ${event.createdAt})
-          ON CONFLICT DO NOTHING
+          INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+          VALUES (${event.merchantId}, ${event.deviceId}, ${event.clientEventId}, ${event.op}, ${event.bodyHash},
+            ${event.answer}, ${event.createdAt})
+          ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
           RETURNING 1`;
         if (recorded.length === 0) return new Outcome("event-exists");
       }
@@ -338,40 +374,53 @@ export class PgStore implements Store {
     );
   }
 
-  async findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null> {
+  async findSyncEvent(
+    merchantId: string,
+    deviceId: string,
+    clientEventId: string,
+  ): Promise<SyncEvent | null> {
     const [event] = await this.sql<SyncEvent[]>`
-      SELECT merchant_id AS "merchantId", client_event_id AS "clientEventId", op, body_hash AS "bodyHash",
-        answer, created_at AS "createdAt"
-      FROM sync_events WHERE merchant_id = ${merchantId} AND client_event_id = ${clientEventId}`;
+      SELECT merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId", op,
+        body_hash AS "bodyHash", answer, created_at AS "createdAt"
+      FROM sync_events
+      WHERE merchant_id = ${merchantId} AND device_id = ${deviceId} AND client_event_id = ${clientEventId}`;
     return event ?? null;
+  }
+
+  async pruneSyncEvents(before: number): Promise<number> {
+    return (await this.sql`DELETE FROM sync_events WHERE created_at < ${before}`).count;
   }
 
   async reservePinAttempt(
     passportCode: string,
-    deviceId: string,
+    merchantId: string,
     now: number,
-    windowMs: number,
-    limit: number,
+    rules: PinRules,
   ): Promise<PinAttempt> {
     return this.inTransaction(async (tx): Promise<PinAttempt> => {
-      // No row stands for "this passport from this device" until the first try, so the pair is locked.
-      await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`pin:${passportCode}:${deviceId}`}, 0))`;
-      await tx`
-        DELETE FROM pin_attempts
-        WHERE passport_code = ${passportCode} AND device_id = ${deviceId} AND at <= ${now - windowMs}`;
-      const [counted] = await tx<{ n: number; oldest: number | null }[]>`
+      // The daily ceiling spans merchants, and no row stands for a passport's tries before the
+      // first one, so the passport itself is locked while its tries are counted.
+      await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`pin:${passportCode}`}, 0))`;
+      await tx`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND at <= ${now - rules.dayMs}`;
+      const [mine] = await tx<{ n: number; oldest: number | null }[]>`
         SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
-        WHERE passport_code = ${passportCode} AND device_id = ${deviceId}`;
-      const { n, oldest } = counted ?? { n: 0, oldest: null };
-      if (n >= limit) return { allowed: false, retryAt: (oldest ?? now) + windowMs };
-      await tx`INSERT INTO pin_attempts (passport_code, device_id, at) VALUES (${passportCode}, ${deviceId}, ${now})`;
+        WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId} AND at > ${now - rules.windowMs}`;
+      if (mine && mine.n >= rules.perMerchant) {
+        return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
+      }
+      const [all] = await tx<{ n: number; oldest: number | null }[]>`
+        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ${passportCode}`;
+      if (all && all.n >= rules.perPassportPerDay) {
+        return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
+      }
+      await tx`INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (${passportCode}, ${merchantId}, ${now})`;
       return { allowed: true };
     });
   }
 
-  async clearPinAttempts(passportCode: string, deviceId: string): Promise<void> {
+  async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
     await this
-      .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND device_id = ${deviceId}`;
+      .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId}`;
   }
 
   async close(): Promise<void> {
@@ -409,7 +458,7 @@ function columnFragments(sql: Sql) {
     p.external_identifier AS "externalIdentifier"`;
   return {
     device: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, hardware_id AS "hardwareId",
-      model, paired_at AS "pairedAt"`,
+      model, paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", revoked_at AS "revokedAt"`,
     offer: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, expires_at AS "expiresAt",
       used_at AS "usedAt"`,
     passport: sql`p.code, p.issuer_merchant_id AS "issuerMerchantId", p.issued_by_device_id AS "issuedByDeviceId",

@@ -113,6 +113,66 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX pin_attempts_by_key ON pin_attempts (passport_code, device_id, at);
     `,
   },
+  {
+    // Replays keyed per device as well. Earlier events take their device from the stamp or the
+    // passport their answer names; events naming neither keep an empty device.
+    version: 2,
+    sql: `
+      ALTER TABLE sync_events RENAME TO sync_events_by_merchant;
+
+      CREATE TABLE sync_events (
+        merchant_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        client_event_id TEXT NOT NULL,
+        op TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (merchant_id, device_id, client_event_id)
+      );
+      CREATE INDEX sync_events_by_age ON sync_events (created_at);
+
+      INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+      SELECT e.merchant_id,
+             COALESCE(
+               (SELECT s.device_id FROM stamps s
+                 WHERE s.code = COALESCE(json_extract(e.answer, '$.stamp.stampCode'),
+                                         json_extract(e.answer, '$.initialStamp.stampCode'))),
+               (SELECT p.issued_by_device_id FROM passports p
+                 WHERE p.code = json_extract(e.answer, '$.passport.code')),
+               ''),
+             e.client_event_id, e.op, e.body_hash, e.answer, e.created_at
+      FROM sync_events_by_merchant e;
+
+      DROP TABLE sync_events_by_merchant;
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      -- Revocable tokens with an idle expiry; a migrated device counts as seen now, not at pairing.
+      ALTER TABLE devices ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE devices ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
+      UPDATE devices SET created_at = paired_at, last_seen_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+      CREATE INDEX devices_by_merchant_created ON devices (merchant_id, created_at);
+
+      -- PIN attempts count per merchant, not per device; the old per-device counts are dropped.
+      DROP TABLE pin_attempts;
+      CREATE TABLE pin_attempts (
+        passport_code TEXT NOT NULL,
+        merchant_id TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX pin_attempts_by_passport ON pin_attempts (passport_code, at);
+      CREATE INDEX pin_attempts_by_merchant ON pin_attempts (passport_code, merchant_id, at);
+
+      -- Pair codes and tokens are now keyed hashes: an open offer under the old hash can never match.
+      DELETE FROM pair_offers WHERE used_at IS NULL;
+      -- The stamp key now comes from the service key; a copy of the database must not sign stamps.
+      DELETE FROM settings WHERE key = 'stamp_signing_key';
+    `,
+  },
 ];
 
 export function applySqliteMigrations(db: Database.Database, now: number): void {

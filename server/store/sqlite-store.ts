@@ -11,6 +11,7 @@ import type {
   PairClaim,
   Passport,
   PinAttempt,
+  PinRules,
   PrivacyMode,
   Stamp,
   StampView,
@@ -57,7 +58,7 @@ function toMerchant(row: MerchantRow): Merchant {
  * shaped as the store's records and need no copying.
  */
 const DEVICE_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, hardware_id AS hardwareId,
-  model, paired_at AS pairedAt`;
+  model, paired_at AS pairedAt, last_seen_at AS lastSeenAt, revoked_at AS revokedAt`;
 
 const OFFER_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, expires_at AS expiresAt,
   used_at AS usedAt`;
@@ -78,14 +79,25 @@ const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_
 const DUE_VIEW_COLUMNS = `${STAMP_VIEW_COLUMNS}, p.issuer_merchant_id AS issuerMerchantId,
   p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp`;
 
-const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, client_event_id AS clientEventId, op, body_hash AS bodyHash,
-  answer, created_at AS createdAt`;
+const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, device_id AS deviceId, client_event_id AS clientEventId, op,
+  body_hash AS bodyHash, answer, created_at AS createdAt`;
 
 const STAMP_VIEW_SELECT = `
   SELECT ${STAMP_VIEW_COLUMNS}
   FROM stamps s
   JOIN merchants m ON m.id = s.merchant_id
   JOIN passports p ON p.code = s.passport_code`;
+
+/** The codes table's key refused a new code: another passport or stamp holds it. */
+function isCodeClash(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    typeof code === "string" &&
+    code.startsWith("SQLITE_CONSTRAINT") &&
+    typeof message === "string" &&
+    message.includes("codes.code")
+  );
+}
 
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -128,12 +140,32 @@ function prepareStatements(db: Database.Database) {
     countDevices: db.prepare<[string], { n: number }>(
       "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ?",
     ),
-    insertDevice: db.prepare<[string, string, string, string, string, string, string, number]>(
-      `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    countLiveDevices: db.prepare<[string, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ? AND revoked_at IS NULL AND last_seen_at >= ?",
     ),
-    repairDevice: db.prepare<[string, string, string, string, number, string]>(
-      "UPDATE devices SET token_hash = ?, model = ?, caja_name = ?, role = ?, paired_at = ? WHERE id = ?",
+    newDevicesSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices WHERE merchant_id = ? AND created_at > ?",
+    ),
+    insertDevice: db.prepare<
+      [string, string, string, string, string, string, string, number, number, number]
+    >(
+      `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
+         created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    repairDevice: db.prepare<[string, string, string, string, number, number, string]>(
+      `UPDATE devices SET token_hash = ?, model = ?, caja_name = ?, role = ?, paired_at = ?,
+         last_seen_at = ?, revoked_at = NULL
+       WHERE id = ?`,
+    ),
+    touchDevice: db.prepare<[number, string, number]>(
+      "UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?",
+    ),
+    devicesOf: db.prepare<[string], Device>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE merchant_id = ? ORDER BY created_at, id`,
+    ),
+    revokeDevice: db.prepare<[number, string, string]>(
+      "UPDATE devices SET revoked_at = ? WHERE merchant_id = ? AND id = ? AND revoked_at IS NULL",
     ),
     deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     deviceByToken: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
@@ -189,24 +221,34 @@ function prepareStatements(db: Database.Database) {
        WHERE s.code = ? AND s.merchant_id = ? AND s.passport_code = ? AND s.next_due_at IS NOT NULL`,
     ),
     markReminder: db.prepare<[number, string]>("UPDATE stamps SET last_reminder_at = ? WHERE code = ?"),
-    syncEvent: db.prepare<[string, string], SyncEvent>(
-      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events WHERE merchant_id = ? AND client_event_id = ?`,
+    updatePinHash: db.prepare<[string, string, string]>(
+      "UPDATE passports SET pin_hash = ? WHERE code = ? AND pin_hash = ?",
     ),
-    insertSyncEvent: db.prepare<[string, string, string, string, string, number]>(
-      `INSERT INTO sync_events (merchant_id, client_event_id, op, body_hash, answer, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    syncEvent: db.prepare<[string, string, string], SyncEvent>(
+      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events
+       WHERE merchant_id = ? AND device_id = ? AND client_event_id = ?`,
     ),
-    purgePinAttempts: db.prepare<[string, string, number]>(
-      "DELETE FROM pin_attempts WHERE passport_code = ? AND device_id = ? AND at <= ?",
+    insertSyncEvent: db.prepare<[string, string, string, string, string, string, number]>(
+      `INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING`,
     ),
-    pinAttempts: db.prepare<[string, string], { n: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ? AND device_id = ?",
+    pruneSyncEvents: db.prepare<[number]>("DELETE FROM sync_events WHERE created_at < ?"),
+    purgePinAttempts: db.prepare<[string, number]>(
+      "DELETE FROM pin_attempts WHERE passport_code = ? AND at <= ?",
+    ),
+    merchantPinAttempts: db.prepare<[string, string, number], { n: number; oldest: number | null }>(
+      `SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
+       WHERE passport_code = ? AND merchant_id = ? AND at > ?`,
+    ),
+    passportPinAttempts: db.prepare<[string], { n: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ?",
     ),
     insertPinAttempt: db.prepare<[string, string, number]>(
-      "INSERT INTO pin_attempts (passport_code, device_id, at) VALUES (?, ?, ?)",
+      "INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (?, ?, ?)",
     ),
     clearPinAttempts: db.prepare<[string, string]>(
-      "DELETE FROM pin_attempts WHERE passport_code = ? AND device_id = ?",
+      "DELETE FROM pin_attempts WHERE passport_code = ? AND merchant_id = ?",
     ),
   };
 }
@@ -220,7 +262,11 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
 
-  constructor(file: string, now: number = Date.now()) {
+  constructor(
+    /** The database file, or ":memory:". */
+    readonly file: string,
+    now: number = Date.now(),
+  ) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -312,9 +358,17 @@ export class SqliteStore implements Store {
             offer.cajaName ?? known.cajaName,
             offer.role,
             claim.now,
+            claim.now,
             known.id,
           );
         } else {
+          const { limits } = claim;
+          const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
+          if (live >= limits.maxDevices) return { kind: "device-limit" };
+          const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
+          if (recent && recent.n >= limits.perWindow) {
+            return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
+          }
           deviceId = claim.newDeviceId;
           const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
           this.sql.insertDevice.run(
@@ -325,6 +379,8 @@ export class SqliteStore implements Store {
             offer.cajaName ?? `Caja ${tills + 1}`,
             offer.role,
             claim.deviceTokenHash,
+            claim.now,
+            claim.now,
             claim.now,
           );
         }
@@ -338,6 +394,18 @@ export class SqliteStore implements Store {
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
     return this.sql.deviceByToken.get(tokenHash) ?? null;
+  }
+
+  async touchDevice(deviceId: string, now: number): Promise<void> {
+    this.sql.touchDevice.run(now, deviceId, now);
+  }
+
+  async listDevices(merchantId: string): Promise<Device[]> {
+    return this.sql.devicesOf.all(merchantId);
+  }
+
+  async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
+    return this.sql.revokeDevice.run(now, merchantId, deviceId).changes === 1;
   }
 
   async findPassport(code: string): Promise<Passport | null> {
@@ -385,22 +453,27 @@ export class SqliteStore implements Store {
     return this.writeOnce(event, [stamp.code], () => this.writeStamp(stamp));
   }
 
+  async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
+    this.sql.updatePinHash.run(newHash, passportCode, oldHash);
+  }
+
   /**
-   * Runs `write` and records its event in one transaction, unless the event is already recorded
-   * (a replay won meanwhile) or one of the new codes is taken (draw again).
+   * Records the event and runs `write` in one transaction. The event's primary key decides a
+   * replay: an insert that changes nothing means the operation is done already. A new code that
+   * is taken rolls the whole transaction back, event included, so the caller can draw again.
    */
   private writeOnce(event: SyncEvent | null, newCodes: readonly string[], write: () => void): WriteOutcome {
-    return this.db
-      .transaction((): WriteOutcome => {
-        if (event && this.sql.syncEvent.get(event.merchantId, event.clientEventId)) return "event-exists";
-        const clash =
-          new Set(newCodes).size < newCodes.length || newCodes.some((code) => this.sql.codeKind.get(code));
-        if (clash) return "code-taken";
-        write();
-        if (event) this.writeEvent(event);
-        return "written";
-      })
-      .immediate();
+    const run = this.db.transaction((): WriteOutcome => {
+      if (event && this.writeEvent(event) === 0) return "event-exists";
+      write();
+      return "written";
+    });
+    try {
+      return run.immediate();
+    } catch (error) {
+      if (newCodes.length > 0 && isCodeClash(error)) return "code-taken";
+      throw error;
+    }
   }
 
   private writeStamp(stamp: Stamp): void {
@@ -423,15 +496,17 @@ export class SqliteStore implements Store {
     }
   }
 
-  private writeEvent(event: SyncEvent): void {
-    this.sql.insertSyncEvent.run(
+  /** Rows inserted: 0 when the event is already recorded. */
+  private writeEvent(event: SyncEvent): number {
+    return this.sql.insertSyncEvent.run(
       event.merchantId,
+      event.deviceId,
       event.clientEventId,
       event.op,
       event.bodyHash,
       event.answer,
       event.createdAt,
-    );
+    ).changes;
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
@@ -457,30 +532,43 @@ export class SqliteStore implements Store {
     return this.writeOnce(event, [], () => this.sql.markReminder.run(at, stampCode));
   }
 
-  async findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null> {
-    return this.sql.syncEvent.get(merchantId, clientEventId) ?? null;
+  async findSyncEvent(
+    merchantId: string,
+    deviceId: string,
+    clientEventId: string,
+  ): Promise<SyncEvent | null> {
+    return this.sql.syncEvent.get(merchantId, deviceId, clientEventId) ?? null;
+  }
+
+  async pruneSyncEvents(before: number): Promise<number> {
+    return this.sql.pruneSyncEvents.run(before).changes;
   }
 
   async reservePinAttempt(
     passportCode: string,
-    deviceId: string,
+    merchantId: string,
     now: number,
-    windowMs: number,
-    limit: number,
+    rules: PinRules,
   ): Promise<PinAttempt> {
     return this.db
       .transaction((): PinAttempt => {
-        this.sql.purgePinAttempts.run(passportCode, deviceId, now - windowMs);
-        const { n, oldest } = this.sql.pinAttempts.get(passportCode, deviceId) ?? { n: 0, oldest: null };
-        if (n >= limit) return { allowed: false, retryAt: (oldest ?? now) + windowMs };
-        this.sql.insertPinAttempt.run(passportCode, deviceId, now);
+        this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
+        const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
+        if (mine && mine.n >= rules.perMerchant) {
+          return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
+        }
+        const all = this.sql.passportPinAttempts.get(passportCode);
+        if (all && all.n >= rules.perPassportPerDay) {
+          return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
+        }
+        this.sql.insertPinAttempt.run(passportCode, merchantId, now);
         return { allowed: true };
       })
       .immediate();
   }
 
-  async clearPinAttempts(passportCode: string, deviceId: string): Promise<void> {
-    this.sql.clearPinAttempts.run(passportCode, deviceId);
+  async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
+    this.sql.clearPinAttempts.run(passportCode, merchantId);
   }
 
   async ping(): Promise<void> {

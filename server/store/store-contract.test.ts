@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { newId, randomCode } from "../codes";
-import type { Merchant, NewPairOffer, PairClaim, Passport, Stamp, Store, SyncEvent } from "./store";
+import type { Merchant, NewPairOffer, PairClaim, Passport, PinRules, Stamp, Store, SyncEvent } from "./store";
 import { createTestDatabase, TEST_STORE_KIND, type TestDatabase } from "./test-store";
 
 // The one contract of both stores; the test project decides which store runs it.
 
 const T0 = Date.UTC(2025, 4, 1, 9, 0, 0);
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
 let database: TestDatabase;
 let store: Store;
@@ -75,6 +76,7 @@ function eventFor(m: Merchant, op = "APPEND_STAMP", answer = '{"ok":true}'): Syn
   events += 1;
   return {
     merchantId: m.id,
+    deviceId: "dev_1",
     clientEventId: `log_st_${T0}_${events}`,
     op,
     bodyHash: `h${events}`,
@@ -105,6 +107,7 @@ function claimOf(offer: NewPairOffer, fields: Partial<PairClaim> = {}): PairClai
     model: "Prueba",
     newDeviceId: newId("dev"),
     deviceTokenHash: randomCode(20),
+    limits: { maxDevices: 50, liveSince: 0, perWindow: 50, windowMs: HOUR },
     ...fields,
   };
 }
@@ -193,6 +196,54 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       });
     });
 
+    test.for([
+      {
+        name: "a merchant at its live device limit",
+        limits: { maxDevices: 2, liveSince: 0, perWindow: 50, windowMs: HOUR },
+        outcome: { kind: "device-limit" },
+      },
+      {
+        name: "too many new devices within the window",
+        limits: { maxDevices: 50, liveSince: 0, perWindow: 2, windowMs: HOUR },
+        outcome: { kind: "device-rate", retryAt: T0 + 1000 + HOUR },
+      },
+    ] as const)("$name refuses a new device and leaves the offer unused", async ({ limits, outcome }) => {
+      const crowded = await store.findOrCreateMerchant(merchant(`Taller Lleno ${limits.maxDevices}`));
+      for (const hardwareId of ["hw-1", "hw-2"]) {
+        const offer = offerFor(crowded);
+        await store.createPairOffer(offer);
+        expect((await store.claimPairOffer(claimOf(offer, { hardwareId }))).kind).toBe("claimed");
+      }
+      const offer = offerFor(crowded);
+      await store.createPairOffer(offer);
+      expect(await store.claimPairOffer(claimOf(offer, { hardwareId: "hw-3", limits }))).toEqual(outcome);
+      // A known handheld pairing again is no new device; the offer is still good for it.
+      expect((await store.claimPairOffer(claimOf(offer, { hardwareId: "hw-1", limits }))).kind).toBe(
+        "claimed",
+      );
+    });
+
+    test("devices are listed oldest first, seen, and revoked once", async () => {
+      const shop = await store.findOrCreateMerchant(merchant("Taller Dispositivos"));
+      const ids: string[] = [];
+      for (const [n, hardwareId] of ["hw-a", "hw-b"].entries()) {
+        const offer = offerFor(shop);
+        await store.createPairOffer(offer);
+        const outcome = await store.claimPairOffer(claimOf(offer, { hardwareId, now: T0 + n }));
+        if (outcome.kind === "claimed") ids.push(outcome.device.id);
+      }
+      await other.touchDevice(ids[0] ?? "", T0 + HOUR);
+      await other.touchDevice(ids[0] ?? "", T0 + 1);
+      expect(await store.revokeDevice(shop.id, ids[1] ?? "", T0 + 2 * HOUR)).toBe(true);
+      expect(await other.revokeDevice(shop.id, ids[1] ?? "", T0 + 3 * HOUR)).toBe(false);
+      expect(await store.revokeDevice("mch_other", ids[0] ?? "", T0)).toBe(false);
+      const listed = await store.listDevices(shop.id);
+      expect(listed.map((device) => [device.id, device.lastSeenAt, device.revokedAt])).toEqual([
+        [ids[0], T0 + HOUR, null],
+        [ids[1], T0 + 1, T0 + 2 * HOUR],
+      ]);
+    });
+
     test("of two simultaneous claims of one offer on two instances, exactly one wins", async () => {
       for (let round = 0; round < 5; round++) {
         const offer = offerFor(m);
@@ -245,8 +296,29 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       expect(await store.insertStamp(stampOf(passport, m), event)).toBe("written");
       expect(await other.insertStamp(stampOf(passport, m), { ...event, answer: "{}" })).toBe("event-exists");
       expect(await store.listPassportStamps(passport.code, 10)).toHaveLength(1);
-      expect(await other.findSyncEvent(m.id, event.clientEventId)).toEqual(event);
-      expect(await store.findSyncEvent(visitor.id, event.clientEventId)).toBeNull();
+      expect(await other.findSyncEvent(m.id, "dev_1", event.clientEventId)).toEqual(event);
+      expect(await store.findSyncEvent(visitor.id, "dev_1", event.clientEventId)).toBeNull();
+    });
+
+    test("the same event id from another device is another operation; old events can be pruned", async () => {
+      const passport = passportOf(m);
+      await store.insertPassport(passport, null, null);
+      const event = { ...eventFor(m), createdAt: T0 - 40 * DAY };
+      expect(await store.insertStamp(stampOf(passport, m), event)).toBe("written");
+      expect(
+        await store.insertStamp(stampOf(passport, m), { ...event, deviceId: "dev_2", createdAt: T0 }),
+      ).toBe("written");
+      expect(await other.pruneSyncEvents(T0 - 30 * DAY)).toBeGreaterThanOrEqual(1);
+      expect(await store.findSyncEvent(m.id, "dev_1", event.clientEventId)).toBeNull();
+      expect(await store.findSyncEvent(m.id, "dev_2", event.clientEventId)).not.toBeNull();
+    });
+
+    test("a PIN hash is replaced only while it is still the one read", async () => {
+      const passport = passportOf(m, { privacyMode: "pin_protected", pinHash: "old" });
+      await store.insertPassport(passport, null, null);
+      await store.updatePinHash(passport.code, "stale", "lost");
+      await other.updatePinHash(passport.code, "old", "new");
+      expect((await store.findPassport(passport.code))?.pinHash).toBe("new");
     });
 
     test("the same event sent to several instances at once is written once", async () => {
@@ -272,7 +344,7 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       expect(await store.insertStamp(stampOf(passport, m, { code, nextDueAt: T0 + DAY }), event)).toBe(
         "code-taken",
       );
-      expect(await store.findSyncEvent(m.id, event.clientEventId)).toBeNull();
+      expect(await store.findSyncEvent(m.id, "dev_1", event.clientEventId)).toBeNull();
       expect(await store.listPassportStamps(passport.code, 10)).toHaveLength(1);
       expect(await store.findDueStamp(m.id, passport.code, null)).toBeNull();
     });
@@ -289,7 +361,7 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
         "code-taken",
       );
       expect(await store.findPassport(passport.code)).toBeNull();
-      expect(await store.findSyncEvent(m.id, event.clientEventId)).toBeNull();
+      expect(await store.findSyncEvent(m.id, "dev_1", event.clientEventId)).toBeNull();
     });
   });
 
@@ -360,44 +432,63 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
   });
 
   describe("PIN attempts", () => {
-    const WINDOW = 15 * 60 * 1000;
-    const LIMIT = 5;
+    const RULES: PinRules = { windowMs: 15 * 60 * 1000, perMerchant: 5, dayMs: DAY, perPassportPerDay: 8 };
 
-    test("stop at the limit within the window, free up as it passes, and clear on success", async () => {
+    test("stop at the merchant's limit within the window, free up as it passes, and clear on success", async () => {
       const passport = randomCode();
-      for (let n = 0; n < LIMIT; n++) {
-        expect(await store.reservePinAttempt(passport, "dev_a", T0 + n * 1000, WINDOW, LIMIT)).toEqual({
+      for (let n = 0; n < RULES.perMerchant; n++) {
+        expect(await store.reservePinAttempt(passport, "mch_a", T0 + n * 1000, RULES)).toEqual({
           allowed: true,
         });
       }
-      expect(await other.reservePinAttempt(passport, "dev_a", T0 + 9000, WINDOW, LIMIT)).toEqual({
+      expect(await other.reservePinAttempt(passport, "mch_a", T0 + 9000, RULES)).toEqual({
         allowed: false,
-        retryAt: T0 + WINDOW,
+        retryAt: T0 + RULES.windowMs,
+        limit: "merchant",
       });
-      // Another device counts on its own.
-      expect(await store.reservePinAttempt(passport, "dev_b", T0 + 9000, WINDOW, LIMIT)).toEqual({
-        allowed: true,
-      });
+      // Another merchant counts on its own.
+      expect(await store.reservePinAttempt(passport, "mch_b", T0 + 9000, RULES)).toEqual({ allowed: true });
       // The oldest try leaves the window, making room for one.
-      expect(await store.reservePinAttempt(passport, "dev_a", T0 + WINDOW + 1, WINDOW, LIMIT)).toEqual({
+      expect(await store.reservePinAttempt(passport, "mch_a", T0 + RULES.windowMs + 1, RULES)).toEqual({
         allowed: true,
       });
-      expect((await store.reservePinAttempt(passport, "dev_a", T0 + WINDOW + 2, WINDOW, LIMIT)).allowed).toBe(
+      expect((await store.reservePinAttempt(passport, "mch_a", T0 + RULES.windowMs + 2, RULES)).allowed).toBe(
         false,
       );
-      await store.clearPinAttempts(passport, "dev_a");
-      expect((await other.reservePinAttempt(passport, "dev_a", T0 + WINDOW + 3, WINDOW, LIMIT)).allowed).toBe(
+      await store.clearPinAttempts(passport, "mch_a");
+      expect((await other.reservePinAttempt(passport, "mch_a", T0 + RULES.windowMs + 3, RULES)).allowed).toBe(
         true,
       );
     });
 
-    test("simultaneous tries on two instances are allowed no more than the limit", async () => {
+    test("stop at the passport's daily ceiling, whichever merchants try", async () => {
       const passport = randomCode();
-      const tries = Array.from({ length: 12 }, (_, n) =>
-        (n % 2 ? other : store).reservePinAttempt(passport, "dev_a", T0, WINDOW, LIMIT),
+      const tries = Array.from({ length: RULES.perPassportPerDay }, (_, n) =>
+        store.reservePinAttempt(passport, `mch_${n}`, T0 + n, RULES),
       );
-      const allowed = (await Promise.all(tries)).filter((attempt) => attempt.allowed);
-      expect(allowed).toHaveLength(LIMIT);
+      expect((await Promise.all(tries)).every((attempt) => attempt.allowed)).toBe(true);
+      expect(await other.reservePinAttempt(passport, "mch_new", T0 + HOUR, RULES)).toEqual({
+        allowed: false,
+        retryAt: T0 + DAY,
+        limit: "passport",
+      });
+      expect((await store.reservePinAttempt(passport, "mch_new", T0 + DAY + 1, RULES)).allowed).toBe(true);
+    });
+
+    test("simultaneous tries on two instances are allowed no more than the limits", async () => {
+      const passport = randomCode();
+      const sameMerchant = Array.from({ length: 12 }, (_, n) =>
+        (n % 2 ? other : store).reservePinAttempt(passport, "mch_a", T0, RULES),
+      );
+      expect((await Promise.all(sameMerchant)).filter((attempt) => attempt.allowed)).toHaveLength(
+        RULES.perMerchant,
+      );
+      const manyMerchants = Array.from({ length: 12 }, (_, n) =>
+        (n % 2 ? other : store).reservePinAttempt(passport, `mch_${n}`, T0 + 1, RULES),
+      );
+      expect((await Promise.all(manyMerchants)).filter((attempt) => attempt.allowed)).toHaveLength(
+        RULES.perPassportPerDay - RULES.perMerchant,
+      );
     });
   });
 });

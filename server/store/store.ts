@@ -29,6 +29,20 @@ export interface Device {
   hardwareId: string;
   model: string;
   pairedAt: number;
+  /** The last authenticated request, kept to within an hour; idle expiry counts from it. */
+  lastSeenAt: number;
+  /** When the device was revoked; its token then works no more. */
+  revokedAt: number | null;
+}
+
+/** Bounds on new devices of one merchant, checked when a claim would make one. */
+export interface DeviceLimits {
+  /** Live devices allowed: not revoked and seen at or after `liveSince`. */
+  maxDevices: number;
+  liveSince: number;
+  /** New devices allowed within any `windowMs`. */
+  perWindow: number;
+  windowMs: number;
 }
 
 export interface NewPairOffer {
@@ -52,10 +66,14 @@ export interface PairClaim {
   /** Used when the claiming device is new to the merchant; a known device keeps its id. */
   newDeviceId: string;
   deviceTokenHash: string;
+  limits: DeviceLimits;
 }
 
+/** A refused claim leaves its offer unused. */
 export type ClaimOutcome =
-  { kind: "claimed"; device: Device; merchant: Merchant } | { kind: "unknown" | "used" | "expired" };
+  | { kind: "claimed"; device: Device; merchant: Merchant }
+  | { kind: "unknown" | "used" | "expired" | "device-limit" }
+  | { kind: "device-rate"; retryAt: number };
 
 export interface Passport {
   code: string;
@@ -67,7 +85,7 @@ export interface Passport {
   customerName: string;
   customerWhatsapp: string;
   privacyMode: PrivacyMode;
-  /** scrypt hash of the customer's PIN; null for a public passport. */
+  /** scrypt hash of the customer's PIN, peppered with the service key; null for a public passport. */
   pinHash: string | null;
   nextDueLabel: string;
   createdAt: number;
@@ -102,8 +120,13 @@ export interface DueView extends StampView {
   customerWhatsapp: string;
 }
 
+/**
+ * One done operation, keyed by merchant, device and "clientEventId": two terminals of a merchant
+ * draw their ids apart, so the same id from another device is another operation.
+ */
 export interface SyncEvent {
   merchantId: string;
+  deviceId: string;
   clientEventId: string;
   op: string;
   /** Hash of the request body, to tell a replay from a different operation under a reused id. */
@@ -113,10 +136,22 @@ export interface SyncEvent {
   createdAt: number;
 }
 
-/** "event-exists": the operation was already done (a concurrent replay won); "code-taken": draw another code. */
+/**
+ * "event-exists": the operation was already done (a concurrent replay won); "code-taken": draw
+ * another code. The event's unique key decides "event-exists", never a read before the write.
+ */
 export type WriteOutcome = "written" | "event-exists" | "code-taken";
 
-export type PinAttempt = { allowed: true } | { allowed: false; retryAt: number };
+/** PIN tries on one passport: per merchant within a window, and by everyone within a day. */
+export interface PinRules {
+  windowMs: number;
+  perMerchant: number;
+  dayMs: number;
+  perPassportPerDay: number;
+}
+
+export type PinAttempt =
+  { allowed: true } | { allowed: false; retryAt: number; limit: "merchant" | "passport" };
 
 export interface Store {
   /** The value under `key`, made by `make` and kept when there is none yet. */
@@ -129,7 +164,14 @@ export interface Store {
   createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken">;
   /** Uses the offer at most once, and pairs the device, in one step. */
   claimPairOffer(claim: PairClaim): Promise<ClaimOutcome>;
+  /** Revoked and idle devices included: the caller decides what they may do. */
   findDeviceByTokenHash(tokenHash: string): Promise<Device | null>;
+  /** Moves `lastSeenAt` forward to `now`. */
+  touchDevice(deviceId: string, now: number): Promise<void>;
+  /** The merchant's devices, revoked ones included, oldest pairing first. */
+  listDevices(merchantId: string): Promise<Device[]>;
+  /** False when the merchant has no such device, or it was already revoked. */
+  revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean>;
 
   /** The passport that `code` names, directly or through one of its stamps. */
   findPassport(code: string): Promise<Passport | null>;
@@ -141,6 +183,8 @@ export interface Store {
     event: SyncEvent | null,
   ): Promise<WriteOutcome>;
   insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome>;
+  /** Replaces the PIN hash only while it is still `oldHash`, so a concurrent change wins. */
+  updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void>;
 
   /** The merchant's stamps made at or after `since`, newest first. */
   listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]>;
@@ -150,17 +194,26 @@ export interface Store {
   findDueStamp(merchantId: string, passportCode: string, stampCode: string | null): Promise<Stamp | null>;
   markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome>;
 
-  findSyncEvent(merchantId: string, clientEventId: string): Promise<SyncEvent | null>;
+  findSyncEvent(merchantId: string, deviceId: string, clientEventId: string): Promise<SyncEvent | null>;
+  /**
+   * Forgets the events recorded before `before`; gives how many. A replay older than that is
+   * treated as a new operation, so the retention must outlive any terminal's queue.
+   */
+  pruneSyncEvents(before: number): Promise<number>;
 
-  /** Counts one PIN attempt unless `limit` attempts already fall within the window. */
+  /**
+   * Counts one PIN attempt of `merchantId` on the passport unless a rule is already used up:
+   * `perMerchant` attempts of that merchant within `windowMs`, or `perPassportPerDay` attempts of
+   * all merchants within `dayMs`. Attempts older than `dayMs` may be forgotten.
+   */
   reservePinAttempt(
     passportCode: string,
-    deviceId: string,
+    merchantId: string,
     now: number,
-    windowMs: number,
-    limit: number,
+    rules: PinRules,
   ): Promise<PinAttempt>;
-  clearPinAttempts(passportCode: string, deviceId: string): Promise<void>;
+  /** Forgets the merchant's attempts on the passport (after a right PIN). */
+  clearPinAttempts(passportCode: string, merchantId: string): Promise<void>;
 
   /** Throws when the database does not answer; the health route asks it. */
   ping(): Promise<void>;

@@ -2,6 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
+import {
+  deriveKeys,
+  newServiceKeyText,
+  parseServiceKey,
+  type ServiceKeys,
+  serviceKeysBeside,
+} from "../service-key";
 import { createPgDatabase } from "./pg-cluster";
 import { PgStore } from "./pg-store";
 import { SqliteStore } from "./sqlite-store";
@@ -15,6 +22,10 @@ export const TEST_STORE_KIND: "sqlite" | "postgres" =
 export interface TestDatabase {
   /** How another process reaches it: `--db FILE` or `DATABASE_URL`. */
   readonly location: { dbFile: string } | { databaseUrl: string };
+  /** The keys a service on it uses: from the key file beside a SQLite file, else from `serviceKey`. */
+  readonly keys: ServiceKeys;
+  /** What a service on it is given: PostgreSQL has no file beside it to keep a key in. */
+  readonly serviceOptions: { serviceKey?: string };
   /** Opens a store on it; each is a connection of its own, as another instance would have. */
   open(): Promise<Store>;
   /** Closes the stores it opened and removes the database's files. */
@@ -29,8 +40,11 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   };
   if (TEST_STORE_KIND === "postgres") {
     const databaseUrl = await createPgDatabase(inject("pgAdminUrl"));
+    const serviceKey = newServiceKeyText();
     return {
       location: { databaseUrl },
+      keys: deriveKeys(parseServiceKey(serviceKey)),
+      serviceOptions: { serviceKey },
       open: async () => track(await PgStore.open(databaseUrl, { poolSize: 4 })),
       dispose: async () => {
         await Promise.all(opened.map((store) => store.close()));
@@ -41,6 +55,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const dbFile = join(dir, "service.sqlite");
   return {
     location: { dbFile },
+    keys: serviceKeysBeside(dbFile),
+    serviceOptions: {},
     open: async () => track(new SqliteStore(dbFile)),
     dispose: async () => {
       await Promise.all(opened.map((store) => store.close()));

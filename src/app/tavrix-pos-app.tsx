@@ -1,8 +1,24 @@
-import { useEffect, useState } from "react";
-import { LogController } from "../services/log-controller/log-controller";
-import { HomePlaceholder } from "./home-placeholder";
-import { PairingPlaceholder } from "./pairing-placeholder";
-import { useControllerVersion } from "./use-controller";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { resetHistoryLayers, useHistoryLayer } from "../dialogs/history-layers";
+import type { LogController } from "../services/log-controller/log-controller";
+import { ControllerProvider } from "./controller-context";
+import { type HomePage, PosHomeScreen } from "./home/pos-home-screen";
+import { PairingScreen } from "./pairing/pairing-screen";
+import { SnackbarProvider } from "./ui/snackbar";
+import { Spinner } from "./ui/spinner";
+import { useOwnedController } from "./use-controller";
+import "./tavrix-pos-app.css";
+
+// The pages load on first use, so the pairing screen starts without their code.
+const ScanAndStampPage = lazy(() =>
+  import("./stamp/scan-and-stamp-page").then((module) => ({ default: module.ScanAndStampPage })),
+);
+const IssuePassportPage = lazy(() =>
+  import("./issue/issue-passport-page").then((module) => ({ default: module.IssuePassportPage })),
+);
+const StampsAndDuePage = lazy(() =>
+  import("./stamps/stamps-and-due-page").then((module) => ({ default: module.StampsAndDuePage })),
+);
 
 export interface TavrixPosAppProps {
   /** Makes the one controller of this run; tests hand in one over their own store and host. */
@@ -11,22 +27,47 @@ export interface TavrixPosAppProps {
 
 /** The application root: owns the one controller and shows the screen its state calls for. */
 export function TavrixPosApp({ createController }: TavrixPosAppProps) {
-  const [controller] = useState(() => (createController ? createController() : new LogController()));
-  useControllerVersion(controller);
+  const controller = useOwnedController(createController);
+  const [page, setPage] = useState<HomePage | null>(null);
+  const showHome = controller.pairing !== null || controller.isDemo;
+  const openPage = showHome ? page : null;
 
   useEffect(() => {
-    if (!controller.isInitialized) void controller.init();
-    return () => controller.dispose();
-  }, [controller]);
+    resetHistoryLayers();
+  }, []);
+  // Unpairing (or a pairing lost) under an open page drops straight to the pairing screen.
+  useEffect(() => {
+    if (!showHome) setPage(null);
+  }, [showHome]);
+  // The page's history entry: back, the back gesture and Alt+Left return home.
+  useHistoryLayer(openPage !== null, () => setPage(null));
 
-  const showHome = controller.pairing !== null || controller.isDemo;
+  const closePage = () => setPage(null);
+  let screen: ReactNode;
+  if (!showHome) screen = <PairingScreen />;
+  else if (openPage === null) screen = <PosHomeScreen onOpenPage={setPage} />;
+  else
+    screen = (
+      <Suspense
+        fallback={
+          <div className="page-loading">
+            <Spinner label="Cargando página" size="large" />
+          </div>
+        }
+      >
+        {openPage === "stamp" && <ScanAndStampPage onClose={closePage} />}
+        {openPage === "issue" && <IssuePassportPage onClose={closePage} />}
+        {openPage === "stamps" && <StampsAndDuePage onClose={closePage} />}
+      </Suspense>
+    );
+
   return (
-    <div className="app-root" data-initialized={controller.isInitialized ? "true" : "false"}>
-      {showHome ? (
-        <HomePlaceholder controller={controller} />
-      ) : (
-        <PairingPlaceholder controller={controller} />
-      )}
-    </div>
+    <ControllerProvider controller={controller}>
+      <SnackbarProvider>
+        <div className="app-root" data-initialized={controller.isInitialized ? "true" : "false"}>
+          {screen}
+        </div>
+      </SnackbarProvider>
+    </ControllerProvider>
   );
 }

@@ -1,7 +1,39 @@
-import { useSyncExternalStore } from "react";
-import type { LogController } from "../services/log-controller/log-controller";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { LogController } from "../services/log-controller/log-controller";
 
 /** Re-renders the caller on every notification of the controller. */
 export function useControllerVersion(controller: LogController): number {
   return useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+}
+
+/**
+ * The root's own controller: made on first render, `init` started once, disposed when the root
+ * really unmounts. StrictMode runs the effect's clean-up and set-up back to back, so disposal waits
+ * a microtask and the set-up that follows at once cancels it.
+ */
+export function useOwnedController(create?: () => LogController): LogController {
+  const made = useRef<LogController | null>(null);
+  made.current ??= create ? create() : new LogController();
+  const controller = made.current;
+  const initStarted = useRef(false);
+  const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
+
+  useEffect(() => {
+    if (pendingDisposal.current) pendingDisposal.current.cancelled = true;
+    pendingDisposal.current = null;
+    if (!initStarted.current && !controller.isInitialized) {
+      initStarted.current = true;
+      void controller.init();
+    }
+    return () => {
+      const disposal = { cancelled: false };
+      pendingDisposal.current = disposal;
+      queueMicrotask(() => {
+        if (!disposal.cancelled) controller.dispose();
+      });
+    };
+  }, [controller]);
+
+  useControllerVersion(controller);
+  return controller;
 }

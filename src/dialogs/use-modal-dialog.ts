@@ -1,13 +1,21 @@
 import { useEffect, useRef } from "react";
+import { useHistoryLayer } from "./history-layers";
+
+export interface ModalDialogOptions {
+  /** A tap on the backdrop closes the dialog like its close control. */
+  readonly closeOnBackdrop?: boolean;
+}
 
 /**
- * Opens a native <dialog> as a modal while mounted; Escape (the dialog's cancel) calls onClose
- * instead of closing it behind React's back.
+ * Opens a native <dialog> as a modal while mounted; Escape (the dialog's cancel) and the browser's
+ * back button call onClose instead of closing it behind React's back.
  */
-export function useModalDialog(onClose: () => void) {
+export function useModalDialog(onClose: () => void, options: ModalDialogOptions = {}) {
   const ref = useRef<HTMLDialogElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const closeOnBackdrop = options.closeOnBackdrop ?? false;
+  useHistoryLayer(true, () => onCloseRef.current());
 
   useEffect(() => {
     const dialog = ref.current;
@@ -23,6 +31,24 @@ export function useModalDialog(onClose: () => void) {
       if (dialog.open) dialog.close();
     };
   }, []);
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog || !closeOnBackdrop) return;
+    // The backdrop belongs to the <dialog> itself: a click outside its box targets the dialog.
+    const click = (event: MouseEvent) => {
+      if (event.target !== dialog) return;
+      const box = dialog.getBoundingClientRect();
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (!inside) onCloseRef.current();
+    };
+    dialog.addEventListener("click", click);
+    return () => dialog.removeEventListener("click", click);
+  }, [closeOnBackdrop]);
 
   return ref;
 }

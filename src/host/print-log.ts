@@ -1,10 +1,13 @@
 import type { ChannelMap } from "./pos-channel";
+import type { MonoBitmap } from "./web/mono-bitmap";
 
 export interface PrintLogEntry {
   readonly at: number;
   readonly method: "printTicketSpec" | "printPinSlip";
   readonly printerName: string;
   readonly request: ChannelMap;
+  /** The very dots a thermal printer would have printed. */
+  readonly raster?: MonoBitmap;
 }
 
 /** What the virtual printer has "printed", newest last, for a page that shows it. */

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import "./snackbar.css";
 
 const SHOW_MS = 4000;
 
@@ -21,8 +22,13 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   return (
     <SnackbarContext.Provider value={show}>
       {children}
+      {/* The live region stays in the page so that a new text is announced, not just inserted. */}
       <div className="snackbar" role="status" aria-live="polite">
-        {message && <p key={message.id}>{message.text}</p>}
+        {message && (
+          <p key={message.id} className="snackbar__message">
+            {message.text}
+          </p>
+        )}
       </div>
     </SnackbarContext.Provider>
   );

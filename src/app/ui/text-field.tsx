@@ -1,4 +1,5 @@
-import { type InputHTMLAttributes, useId } from "react";
+import { type InputHTMLAttributes, type TextareaHTMLAttributes, useId } from "react";
+import "./text-field.css";
 
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "id"> {
   readonly label: string;
@@ -9,8 +10,27 @@ export function TextField({ label, className, ...input }: TextFieldProps) {
   const id = useId();
   return (
     <div className={className ? `field ${className}` : "field"}>
-      <label htmlFor={id}>{label}</label>
-      <input id={id} {...input} />
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <input id={id} className="field__input" {...input} />
+    </div>
+  );
+}
+
+export interface TextAreaFieldProps extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "id"> {
+  readonly label: string;
+}
+
+/** The multi-line form of the text field. */
+export function TextAreaField({ label, className, rows = 2, ...area }: TextAreaFieldProps) {
+  const id = useId();
+  return (
+    <div className={className ? `field ${className}` : "field"}>
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <textarea id={id} className="field__input field__input--multiline" rows={rows} {...area} />
     </div>
   );
 }

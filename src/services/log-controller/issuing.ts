@@ -1,14 +1,27 @@
 import { isJsonObject, type JsonObject, textForm } from "../../models/json-reading";
 import { LogPassportRecord, LogStampItem } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
-import { OrbekTicketSpec } from "../orbek/ticket-spec";
+import { type OrbekServiceStampInput, OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, generateRandomCode } from "./codes";
 import { describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
-import { characterCount, clientEventId, failWith, withStampInFront } from "./operation-support";
+import {
+  characterCount,
+  clientEventId,
+  failWith,
+  serverErrorOr,
+  textOr,
+  withStampInFront,
+} from "./operation-support";
 import type { SyncEnvelope } from "./outbox";
-import { StampPreviewBundle } from "./stamp-preview-bundle";
-import { demoStamp, stampSpecOf } from "./stamps";
+import {
+  buildStampPreviewBundle,
+  type StampPreviewBundle,
+  type StampPreviewParts,
+  serviceStampOf,
+  subjectLine,
+} from "./stamp-preview-bundle";
+import { demoStamp } from "./stamps";
 import { postSyncOperation } from "./sync-request";
 
 export const ISSUE_MESSAGES = Object.freeze({
@@ -93,9 +106,7 @@ export async function issuePassport(
   }
   const passport = issued;
   if (!passport) {
-    const error = body["error"];
-    controller.error =
-      error !== undefined && error !== null ? textForm(error) : ISSUE_MESSAGES.refused(status);
+    controller.error = serverErrorOr(body, ISSUE_MESSAGES.refused(status));
     controller.isBusy = false;
     controller.notifyListeners();
     return null;
@@ -114,22 +125,11 @@ export async function issuePassport(
     controller,
     { code, coverUrl, externalIdentifier, pinProtected: privacyMode === PIN_PROTECTED, title },
     {
-      stampSpec: firstStamp ? stampSpecOf(firstStamp, subjectLine(title, externalIdentifier)) : null,
-      stampCode: firstStamp?.stampCode ?? null,
-      serviceTitle: firstStamp?.serviceTitle ?? null,
-      metricLabel: firstStamp?.metricLabel ?? "",
+      stamp: firstStamp ? serviceStampOf(firstStamp, subjectLine(title, externalIdentifier)) : null,
       // Only the service's PIN is shown: it is the one the passport really has.
       starterPin: starter !== undefined && starter !== null ? textForm(starter) : null,
     },
   );
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return value !== undefined && value !== null ? textForm(value) : fallback;
-}
-
-function subjectLine(title: string, externalIdentifier: string): string {
-  return externalIdentifier !== "" ? `${title} · ${externalIdentifier}` : title;
 }
 
 /** A passport kept in memory only; `isBusy` and `error` stay as they are. */
@@ -149,7 +149,7 @@ function issueDemoPassport(
   const nextDueLabel = trimSpace(args.nextDueLabel);
   const firstService = trimSpace(args.initialServiceTitle);
   const stamps: LogStampItem[] = [];
-  let stampSpec: OrbekTicketSpec | null = null;
+  let sticker: OrbekServiceStampInput | null = null;
   if (characterCount(firstService) >= 2) {
     const stamp = demoStamp(controller, {
       passportCode: code,
@@ -161,7 +161,7 @@ function issueDemoPassport(
     });
     stamps.push(stamp);
     controller.recentStamps = Object.freeze([stamp, ...controller.recentStamps]);
-    stampSpec = stampSpecOf(stamp, subjectLine(title, externalIdentifier));
+    sticker = serviceStampOf(stamp, subjectLine(title, externalIdentifier));
   }
   controller.demoPassports.set(
     code,
@@ -185,8 +185,7 @@ function issueDemoPassport(
     controller,
     { code, coverUrl, externalIdentifier, pinProtected: isPinProtected, title },
     {
-      stampSpec,
-      stampCode: stamps[0]?.stampCode ?? null,
+      stamp: sticker,
       serviceTitle: firstService !== "" ? firstService : null,
       metricLabel,
       starterPin: pin,
@@ -202,10 +201,7 @@ interface IssuedPassport {
   title: string;
 }
 
-type FirstStampPart = Pick<
-  StampPreviewBundle,
-  "stampSpec" | "stampCode" | "serviceTitle" | "metricLabel" | "starterPin"
->;
+type FirstStampPart = Pick<StampPreviewParts, "stamp" | "serviceTitle" | "metricLabel" | "starterPin">;
 
 /** The stickers of an issue: the cover of the new passport, its PIN slip and its first stamp. */
 function issuedBundle(
@@ -213,21 +209,18 @@ function issuedBundle(
   passport: IssuedPassport,
   rest: FirstStampPart,
 ): StampPreviewBundle {
-  return new StampPreviewBundle({
+  return buildStampPreviewBundle({
     passportCode: passport.code,
     merchantName: controller.storeName,
     subjectTitle: passport.title,
-    coverSpec: OrbekTicketSpec.passportCover({
+    cover: {
       externalIdentifier: passport.externalIdentifier,
       merchantName: controller.storeName,
       passportCode: passport.code,
       pinProtected: passport.pinProtected,
       qrContent: passport.coverUrl,
       subjectTitle: passport.title,
-    }),
-    coverCode: passport.code,
-    pinProtected: passport.pinProtected,
+    },
     ...rest,
-    queuedOffline: false,
   });
 }

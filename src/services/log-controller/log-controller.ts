@@ -8,7 +8,8 @@ import {
   type LogStampItem,
   type UpcomingDueItem,
 } from "../../models/log-models";
-import { type BondedPrinterInfo, PosHardwareBridge } from "../pos-hardware-bridge";
+import type { OrbekTicketSpec } from "../orbek/ticket-spec";
+import { type BondedPrinterInfo, PosHardwareBridge, type PosPrintResult } from "../pos-hardware-bridge";
 import { ChangeNotifier } from "./change-notifier";
 import { buildShortUrl, extractPassportCode, generateRandomCode, getCodeRegex } from "./codes";
 import { startDemoWorkspace } from "./demo";
@@ -18,11 +19,19 @@ import { flushOutbox, type SyncEnvelope, saveOutbox } from "./outbox";
 import { claimPairing, isAllowedApiUri, onDeepLink, unpair } from "./pairing";
 import { lookupPassport } from "./passports";
 import { browserPreferenceStore, type PreferenceStore } from "./preference-store";
+import {
+  printPinSlip,
+  printTicketFromSpec,
+  refreshPrinters,
+  selectedPrinterName,
+  selectPrinter,
+  type TicketPrintOptions,
+} from "./printing";
 import { PLATFORM_RANDOM, type RandomSource } from "./random";
 import { buildReprintBundle, markReminderSent } from "./reminders";
 import type { StampPreviewBundle } from "./stamp-preview-bundle";
 import { type AppendStampArgs, appendStamp } from "./stamps";
-import { init, refreshPrinters, selectedPrinterName, selectPrinter } from "./startup";
+import { init } from "./startup";
 import { applyStatePayload, authHeaders, refreshState } from "./state";
 
 export { PLATFORM_RANDOM, type RandomSource } from "./random";
@@ -217,5 +226,25 @@ export class LogController extends ChangeNotifier {
 
   buildReprintBundle(stamp: LogStampItem): StampPreviewBundle {
     return buildReprintBundle(stamp);
+  }
+
+  // Printing: never throws, never touches `error` or `isBusy`, never notifies
+
+  printTicketFromSpec(
+    code: string,
+    serviceTitle: string,
+    spec: OrbekTicketSpec,
+    options: TicketPrintOptions = {},
+  ): Promise<PosPrintResult> {
+    return printTicketFromSpec(this, code, serviceTitle, spec, options);
+  }
+
+  printPinSlip(
+    merchantName: string,
+    passportCode: string,
+    pin: string,
+    subjectTitle: string,
+  ): Promise<PosPrintResult> {
+    return printPinSlip(this, merchantName, passportCode, pin, subjectTitle);
   }
 }

@@ -1,3 +1,4 @@
+import { type JsonObject, textForm } from "../../models/json-reading";
 import type { LogStampItem } from "../../models/log-models";
 import type { LogController } from "./log-controller";
 
@@ -24,4 +25,14 @@ export function withStampInFront(
   stamp: LogStampItem,
 ): readonly LogStampItem[] {
   return Object.freeze([stamp, ...list.filter((old) => old.stampCode !== stamp.stampCode)]);
+}
+
+/** The text form of a value the service sent, or `fallback` when it sent none (absent or null). */
+export function textOr(value: unknown, fallback: string): string {
+  return value !== undefined && value !== null ? textForm(value) : fallback;
+}
+
+/** The service's own "error" text, shown as it stands, or the terminal's message when it gave none. */
+export function serverErrorOr(body: JsonObject, fallback: string): string {
+  return textOr(body["error"], fallback);
 }

@@ -4,6 +4,7 @@ import { trimSpace } from "../../models/white-space";
 import { DEFAULT_SERVICE_BASE_URL } from "../../settings";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
+import { serverErrorOr, textOr } from "./operation-support";
 import { PREF_CACHED_STATE, PREF_OUTBOX, PREF_PAIRING } from "./preference-keys";
 import { authorityHost, parseUriReference } from "./uri-reference";
 
@@ -92,8 +93,8 @@ function claimBody(controller: LogController, target: ClaimTarget): string {
   if (target.pairCode !== null) body["pairCode"] = target.pairCode;
   const deviceId = controller.deviceInfo["deviceId"];
   const model = controller.deviceInfo["model"];
-  body["deviceId"] = deviceId === undefined || deviceId === null ? "" : textForm(deviceId);
-  body["deviceModel"] = model === undefined || model === null ? "Tavrix Android POS" : textForm(model);
+  body["deviceId"] = textOr(deviceId, "");
+  body["deviceModel"] = textOr(model, "Tavrix Android POS");
   return JSON.stringify(body);
 }
 
@@ -159,9 +160,7 @@ export async function claimPairing(
       await controller.refreshState();
       return true;
     }
-    const error = body["error"];
-    controller.error =
-      error !== undefined && error !== null ? textForm(error) : PAIRING_MESSAGES.claimRefused(answer.status);
+    controller.error = serverErrorOr(body, PAIRING_MESSAGES.claimRefused(answer.status));
   } catch (failure) {
     controller.error = PAIRING_MESSAGES.connection(describeFailure(failure));
   }

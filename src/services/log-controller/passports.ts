@@ -1,10 +1,10 @@
-import { isJsonObject, textForm } from "../../models/json-reading";
+import { isJsonObject } from "../../models/json-reading";
 import { LogPassportRecord } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import { extractPassportCode } from "./codes";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
-import { failWith } from "./operation-support";
+import { failWith, serverErrorOr } from "./operation-support";
 
 export const LOOKUP_MESSAGES = Object.freeze({
   invalidCode: "Código de pasaporte inválido (se requieren 9 caracteres).",
@@ -53,8 +53,7 @@ export async function lookupPassport(
     if (answer.status === 200 && body["ok"] === true && isJsonObject(found)) {
       passport = LogPassportRecord.fromJson(found);
     } else {
-      const error = body["error"];
-      controller.error = error !== undefined && error !== null ? textForm(error) : LOOKUP_MESSAGES.notFound;
+      controller.error = serverErrorOr(body, LOOKUP_MESSAGES.notFound);
     }
   } catch (failure) {
     controller.error = LOOKUP_MESSAGES.failure(describeFailure(failure));

@@ -1,9 +1,13 @@
 import type { LogStampItem } from "../../models/log-models";
-import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl } from "./codes";
 import { TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
-import { StampPreviewBundle } from "./stamp-preview-bundle";
+import {
+  buildStampPreviewBundle,
+  type StampPreviewBundle,
+  serviceStampOf,
+  subjectLine,
+} from "./stamp-preview-bundle";
 import { postSyncOperation } from "./sync-request";
 
 /**
@@ -49,33 +53,12 @@ export async function markReminderSent(
 
 /** A listed stamp as a bundle that prints its stamp sticker again, and nothing else. */
 export function buildReprintBundle(stamp: LogStampItem): StampPreviewBundle {
-  const subject =
-    stamp.externalIdentifier !== ""
-      ? `${stamp.subjectTitle} · ${stamp.externalIdentifier}`
-      : stamp.subjectTitle;
   const qrContent = stamp.stampUrl !== "" ? stamp.stampUrl : buildShortUrl(stamp.stampCode);
-  return new StampPreviewBundle({
+  return buildStampPreviewBundle({
     passportCode: stamp.passportCode,
     // The merchant that made the stamp, which need not be this terminal's.
     merchantName: stamp.merchantName,
     subjectTitle: stamp.subjectTitle !== "" ? stamp.subjectTitle : stamp.passportCode,
-    coverSpec: null,
-    coverCode: null,
-    pinProtected: false,
-    stampSpec: OrbekTicketSpec.serviceStamp({
-      merchantName: stamp.merchantName,
-      metricLabel: stamp.metricLabel,
-      nextDueLabel: stamp.nextDueLabel,
-      qrContent,
-      qrSig: stamp.qrSig,
-      serviceTitle: stamp.serviceTitle,
-      stampCode: stamp.stampCode,
-      subtitle: subject,
-    }),
-    stampCode: stamp.stampCode,
-    serviceTitle: stamp.serviceTitle,
-    metricLabel: stamp.metricLabel,
-    starterPin: null,
-    queuedOffline: false,
+    stamp: serviceStampOf(stamp, subjectLine(stamp.subjectTitle, stamp.externalIdentifier), qrContent),
   });
 }

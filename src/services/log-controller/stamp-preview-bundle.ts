@@ -1,4 +1,9 @@
-import type { OrbekTicketSpec } from "../orbek/ticket-spec";
+import type { LogStampItem } from "../../models/log-models";
+import {
+  type OrbekPassportCoverInput,
+  type OrbekServiceStampInput,
+  OrbekTicketSpec,
+} from "../orbek/ticket-spec";
 
 export interface StampPreviewBundleFields {
   passportCode: string;
@@ -50,4 +55,63 @@ export class StampPreviewBundle implements StampPreviewBundleFields {
     this.queuedOffline = fields.queuedOffline;
     Object.freeze(this);
   }
+}
+
+export interface StampPreviewParts {
+  passportCode: string;
+  merchantName: string;
+  subjectTitle: string;
+  /** The new passport's cover; its code and PIN protection go with it. */
+  cover?: OrbekPassportCoverInput | null;
+  /** The service stamp sticker; its code goes with it. */
+  stamp?: OrbekServiceStampInput | null;
+  /** Printed with the stamp sticker; the stamp's own title when left out. */
+  serviceTitle?: string | null;
+  /** Printed with the stamp sticker; the stamp's own reading when left out. */
+  metricLabel?: string;
+  starterPin?: string | null;
+  queuedOffline?: boolean;
+}
+
+/** The one way a bundle is made: stamps, queued stamps, issues, reprints and the demo all come here. */
+export function buildStampPreviewBundle(parts: StampPreviewParts): StampPreviewBundle {
+  const cover = parts.cover ?? null;
+  const stamp = parts.stamp ?? null;
+  return new StampPreviewBundle({
+    passportCode: parts.passportCode,
+    merchantName: parts.merchantName,
+    subjectTitle: parts.subjectTitle,
+    coverSpec: cover ? OrbekTicketSpec.passportCover(cover) : null,
+    coverCode: cover ? cover.passportCode : null,
+    pinProtected: cover ? cover.pinProtected : false,
+    stampSpec: stamp ? OrbekTicketSpec.serviceStamp(stamp) : null,
+    stampCode: stamp ? stamp.stampCode : null,
+    serviceTitle: parts.serviceTitle !== undefined ? parts.serviceTitle : (stamp?.serviceTitle ?? null),
+    metricLabel: parts.metricLabel ?? stamp?.metricLabel ?? "",
+    starterPin: parts.starterPin ?? null,
+    queuedOffline: parts.queuedOffline ?? false,
+  });
+}
+
+/** The sticker inputs of a stamp as the service or the demo made it. */
+export function serviceStampOf(
+  stamp: LogStampItem,
+  subtitle: string,
+  qrContent: string = stamp.stampUrl,
+): OrbekServiceStampInput {
+  return {
+    merchantName: stamp.merchantName,
+    metricLabel: stamp.metricLabel,
+    nextDueLabel: stamp.nextDueLabel,
+    qrContent,
+    qrSig: stamp.qrSig,
+    serviceTitle: stamp.serviceTitle,
+    stampCode: stamp.stampCode,
+    subtitle,
+  };
+}
+
+/** The subject as a sticker names it: the title, then " · " and the outside identifier when there is one. */
+export function subjectLine(title: string, externalIdentifier: string): string {
+  return externalIdentifier !== "" ? `${title} · ${externalIdentifier}` : title;
 }

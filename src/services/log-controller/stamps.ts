@@ -1,13 +1,19 @@
-import { isJsonObject, textForm } from "../../models/json-reading";
+import { isJsonObject } from "../../models/json-reading";
 import { LogStampItem } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, extractPassportCode, generateRandomCode } from "./codes";
 import { readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
-import { characterCount, clientEventId, failWith, withStampInFront } from "./operation-support";
+import {
+  characterCount,
+  clientEventId,
+  failWith,
+  serverErrorOr,
+  withStampInFront,
+} from "./operation-support";
 import type { SyncEnvelope } from "./outbox";
-import { StampPreviewBundle } from "./stamp-preview-bundle";
+import { buildStampPreviewBundle, type StampPreviewBundle, serviceStampOf } from "./stamp-preview-bundle";
 import { postSyncOperation } from "./sync-request";
 
 export const STAMP_MESSAGES = Object.freeze({
@@ -62,18 +68,16 @@ export async function appendStamp(
   controller.isBusy = true;
   controller.error = null;
   controller.notifyListeners();
-  let status: number;
   let stamp: LogStampItem | null = null;
-  let error: unknown;
+  let refusal = "";
   try {
     const answer = await postSyncOperation(controller, pairing, operation, { timeoutMs: TIMEOUT_MS.request });
-    status = answer.status;
     const body = readJsonObject(answer);
     const answered = body["stamp"];
-    if (status === 200 && body["ok"] === true && isJsonObject(answered)) {
+    if (answer.status === 200 && body["ok"] === true && isJsonObject(answered)) {
       stamp = LogStampItem.fromJson(answered);
     } else {
-      error = body["error"];
+      refusal = serverErrorOr(body, STAMP_MESSAGES.refused(answer.status));
     }
   } catch {
     // Whatever went wrong, the service may not have the stamp: the very same operation is queued,
@@ -86,8 +90,7 @@ export async function appendStamp(
   }
 
   if (!stamp) {
-    controller.error =
-      error !== undefined && error !== null ? textForm(error) : STAMP_MESSAGES.refused(status);
+    controller.error = refusal;
     controller.isBusy = false;
     controller.notifyListeners();
     return null;
@@ -96,33 +99,11 @@ export async function appendStamp(
   controller.isBusy = false;
   controller.notifyListeners();
   void controller.refreshState();
-  return new StampPreviewBundle({
+  return buildStampPreviewBundle({
     passportCode: stamp.passportCode,
     merchantName: stamp.merchantName,
     subjectTitle: args.subjectTitle,
-    coverSpec: null,
-    coverCode: null,
-    pinProtected: false,
-    stampSpec: stampSpecOf(stamp, args.subjectTitle),
-    stampCode: stamp.stampCode,
-    serviceTitle: stamp.serviceTitle,
-    metricLabel: stamp.metricLabel,
-    starterPin: null,
-    queuedOffline: false,
-  });
-}
-
-/** The sticker of a stamp as the service or the demo made it. */
-export function stampSpecOf(stamp: LogStampItem, subtitle: string): OrbekTicketSpec {
-  return OrbekTicketSpec.serviceStamp({
-    merchantName: stamp.merchantName,
-    metricLabel: stamp.metricLabel,
-    nextDueLabel: stamp.nextDueLabel,
-    qrContent: stamp.stampUrl,
-    qrSig: stamp.qrSig,
-    serviceTitle: stamp.serviceTitle,
-    stampCode: stamp.stampCode,
-    subtitle,
+    stamp: serviceStampOf(stamp, args.subjectTitle),
   });
 }
 
@@ -133,28 +114,20 @@ function queuedBundle(
   title: string,
   args: AppendStampArgs,
 ): StampPreviewBundle {
-  const metricLabel = trimSpace(args.metricLabel);
-  return new StampPreviewBundle({
+  return buildStampPreviewBundle({
     passportCode: code,
     merchantName: controller.storeName,
     subjectTitle: args.subjectTitle,
-    coverSpec: null,
-    coverCode: null,
-    pinProtected: false,
-    stampSpec: OrbekTicketSpec.serviceStamp({
+    stamp: {
       merchantName: controller.storeName,
-      metricLabel,
+      metricLabel: trimSpace(args.metricLabel),
       nextDueLabel: trimSpace(args.nextDueLabel),
       qrContent: buildShortUrl(code),
       qrSig: OFFLINE_SIGNATURE,
       serviceTitle: title,
       stampCode: code,
       subtitle: args.subjectTitle,
-    }),
-    stampCode: code,
-    serviceTitle: title,
-    metricLabel,
-    starterPin: null,
+    },
     queuedOffline: true,
   });
 }
@@ -187,19 +160,11 @@ function appendDemoStamp(
   );
   controller.recentStamps = Object.freeze([stamp, ...controller.recentStamps]);
   controller.notifyListeners();
-  return new StampPreviewBundle({
+  return buildStampPreviewBundle({
     passportCode: passport.code,
     merchantName: controller.storeName,
     subjectTitle: args.subjectTitle,
-    coverSpec: null,
-    coverCode: null,
-    pinProtected: false,
-    stampSpec: stampSpecOf(stamp, args.subjectTitle),
-    stampCode: stamp.stampCode,
-    serviceTitle: title,
-    metricLabel: stamp.metricLabel,
-    starterPin: null,
-    queuedOffline: false,
+    stamp: serviceStampOf(stamp, args.subjectTitle),
   });
 }
 

@@ -46,25 +46,3 @@ async function restoreStoredValues(controller: LogController): Promise<void> {
     // Unreadable storage leaves the rest at its initial values for this run.
   }
 }
-
-export async function refreshPrinters(controller: LogController): Promise<void> {
-  controller.printers = Object.freeze(await controller._bridge.listBondedPrinters());
-  const printers = controller.printers;
-  if (!controller.selectedPrinterAddress && printers.length > 0) {
-    const chosen = printers.find((printer) => printer.isBuiltInCandidate) ?? printers[0];
-    controller.selectedPrinterAddress = chosen?.address ?? null;
-  }
-  controller.notifyListeners();
-}
-
-export async function selectPrinter(controller: LogController, address: string): Promise<void> {
-  controller.selectedPrinterAddress = address;
-  await controller._store.setString(PREF_SELECTED_PRINTER, address).catch(() => undefined);
-  controller.notifyListeners();
-}
-
-export function selectedPrinterName(controller: LogController): string | null {
-  const address = controller.selectedPrinterAddress;
-  if (!address) return null;
-  return controller.printers.find((printer) => printer.address === address)?.name ?? address;
-}

@@ -1,13 +1,8 @@
-import {
-  isJsonObject,
-  type JsonObject,
-  MemberReader,
-  readObjectList,
-  textForm,
-} from "../../models/json-reading";
+import { isJsonObject, type JsonObject, MemberReader, readObjectList } from "../../models/json-reading";
 import { LogProviderProfile, LogStampItem, UpcomingDueItem } from "../../models/log-models";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
+import { serverErrorOr } from "./operation-support";
 import { PREF_CACHED_STATE } from "./preference-keys";
 
 /** The headers of every request but the claim. */
@@ -63,11 +58,7 @@ export async function refreshState(controller: LogController): Promise<void> {
       controller._applyStatePayload(body);
       await controller._store.setString(PREF_CACHED_STATE, answer.bodyText).catch(() => undefined);
     } else {
-      const error = body["error"];
-      controller.error =
-        error !== undefined && error !== null
-          ? textForm(error)
-          : `No se pudo actualizar estado (${answer.status})`;
+      controller.error = serverErrorOr(body, `No se pudo actualizar estado (${answer.status})`);
     }
   } catch (failure) {
     controller.error = `Modo sin conexión — revisa tu red (${describeFailure(failure)})`;

@@ -1,3 +1,5 @@
+import { trimSpace } from "../../models/white-space";
+
 /** Which of the two stickers a spec describes; compare by identity, send `wireName` to the host. */
 export class OrbekTicketPreset {
   static readonly serviceStamp = new OrbekTicketPreset("serviceStamp", "service_stamp");
@@ -60,18 +62,9 @@ export interface OrbekPassportCoverInput {
 const BRAND = "Tavrix";
 const SEPARATOR = " · ";
 
-const SPACE = /[\s\u0085]/;
-/** Trims white space at both ends; unlike String.prototype.trim it counts U+0085 (next line) too. */
-function clean(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && SPACE.test(text[start]!)) start++;
-  while (end > start && SPACE.test(text[end - 1]!)) end--;
-  return text.slice(start, end);
-}
 // toUpperCase, not toLocaleUpperCase: a Turkish-locale device must not print a dotted İ.
 const upper = (text: string): string => text.toUpperCase();
-const cleanUpper = (text: string): string => upper(clean(text));
+const cleanUpper = (text: string): string => upper(trimSpace(text));
 
 /**
  * The finished texts of one 58 mm sticker and the text its QR code carries. Everything is final at
@@ -116,7 +109,7 @@ export class OrbekTicketSpec implements OrbekTicketFields {
   }
 
   static serviceStamp(input: OrbekServiceStampInput): OrbekTicketSpec {
-    const merchant = clean(input.merchantName);
+    const merchant = trimSpace(input.merchantName);
     let headline = cleanUpper(input.serviceTitle) || "SERVICIO REGISTRADO";
     const reading = cleanUpper(input.metricLabel);
     if (reading) headline = `${headline}${SEPARATOR}${reading}`;
@@ -141,7 +134,7 @@ export class OrbekTicketSpec implements OrbekTicketFields {
   }
 
   static passportCover(input: OrbekPassportCoverInput): OrbekTicketSpec {
-    const merchant = clean(input.merchantName);
+    const merchant = trimSpace(input.merchantName);
     const subject = cleanUpper(input.subjectTitle);
     const outsideId = cleanUpper(input.externalIdentifier);
     return new OrbekTicketSpec({

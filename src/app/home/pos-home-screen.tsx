@@ -1,0 +1,149 @@
+import { History, IdCard, Printer, RefreshCw, ScanQrCode } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useLogController } from "../controller-context";
+import { PrinterSelectorSheet } from "../printer/printer-selector-sheet";
+import { Banner } from "../ui/banner";
+import { OverflowMenu } from "../ui/overflow-menu";
+import { ReadOnlyNotice } from "../ui/read-only-notice";
+import { Spinner } from "../ui/spinner";
+import { BigPosActionButton } from "./big-pos-action-button";
+import { deskLine, printerLineText } from "./printer-line";
+import { refusedHeading, refusedLine } from "./refused-operations";
+import "./pos-home-screen.css";
+
+/** The full-screen pages the home screen opens. */
+export type HomePage = "stamp" | "issue" | "stamps";
+
+export interface PosHomeScreenProps {
+  readonly onOpenPage: (page: HomePage) => void;
+}
+
+const MENU_ITEMS = [{ value: "unpair", label: "Desvincular terminal" }] as const;
+
+/** The paired (or demo) terminal: store header, queue and errors, the three actions, the printer. */
+export function PosHomeScreen({ onOpenPage }: PosHomeScreenProps) {
+  const controller = useLogController();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const readOnly = controller.isOpenInAnotherTab;
+  const queued = controller.outboxSize;
+  const refused = controller.refusedOperations;
+
+  const showPrinterSelector = async () => {
+    await controller.refreshPrinters();
+    if (shown.current) setSheetOpen(true);
+  };
+  const choosePrinter = async (address: string) => {
+    await controller.selectPrinter(address);
+    if (shown.current) setSheetOpen(false);
+  };
+
+  return (
+    <div className="home">
+      <header className="home-bar">
+        <div className="home-bar__row">
+          <div className="home-bar__titles">
+            <p className="home-bar__store">{controller.storeName}</p>
+            <p className="home-bar__desk">
+              {deskLine(controller.isDemo, controller.pairing?.cajaName, controller.profile.specialtyLabel)}
+            </p>
+          </div>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Impresora 58mm"
+            title="Impresora 58mm"
+            disabled={readOnly}
+            onClick={() => void showPrinterSelector()}
+          >
+            <Printer aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Sincronizar"
+            title="Sincronizar"
+            aria-busy={controller.isBusy}
+            disabled={controller.isBusy || readOnly}
+            onClick={() => void controller.refreshState()}
+          >
+            {controller.isBusy ? <Spinner label="Sincronizando…" /> : <RefreshCw aria-hidden="true" />}
+          </button>
+          <OverflowMenu
+            label="Más opciones"
+            items={MENU_ITEMS.map((item) => ({ ...item, disabled: readOnly }))}
+            onSelect={(value) => {
+              if (value === "unpair") void controller.unpair();
+            }}
+          />
+        </div>
+      </header>
+
+      <main className="home-body" aria-label={controller.storeName}>
+        {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
+        {queued > 0 && (
+          <Banner tone="warning">{queued} sello(s) pendientes en cola offline. Pulsa Sincronizar.</Banner>
+        )}
+        {controller.error !== null && <Banner tone="error">{controller.error}</Banner>}
+        {refused.length > 0 && (
+          <Banner tone="error" className="home-refused">
+            <p>{refusedHeading(refused.length)}</p>
+            <ul>
+              {refused.map((item, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole, never reordered
+                <li key={index}>{refusedLine(item)}</li>
+              ))}
+            </ul>
+          </Banner>
+        )}
+
+        <BigPosActionButton
+          primary
+          title="1. Escanear Pasaporte (Sellar)"
+          subtitle="Lee la portada QR o sello previo, registra trabajo y pega sello 58mm."
+          icon={<ScanQrCode />}
+          disabled={readOnly}
+          onClick={() => onOpenPage("stamp")}
+        />
+        <BigPosActionButton
+          title="2. Emitir Nuevo Pasaporte"
+          subtitle="Crea pasaporte para vehículo, paciente, mascota o equipo + portada QR."
+          icon={<IdCard />}
+          disabled={readOnly}
+          onClick={() => onOpenPage("issue")}
+        />
+        <BigPosActionButton
+          title="3. Sellos de Hoy y Avisos"
+          subtitle={`${controller.recentStamps.length} sellos recientes · ${controller.upcomingDue.length} próximos servicios`}
+          icon={<History />}
+          onClick={() => onOpenPage("stamps")}
+        />
+
+        <button
+          type="button"
+          className="printer-line"
+          disabled={readOnly}
+          onClick={() => void showPrinterSelector()}
+        >
+          <Printer className="printer-line__icon" aria-hidden="true" />
+          <span className="printer-line__text">{printerLineText(controller.selectedPrinterName)}</span>
+          <span className="printer-line__change">Cambiar</span>
+        </button>
+      </main>
+
+      {sheetOpen && (
+        <PrinterSelectorSheet
+          onChoose={(address) => void choosePrinter(address)}
+          onClose={() => setSheetOpen(false)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,261 @@
+import {
+  type ChannelMap,
+  type ChannelValue,
+  type IncomingCallHandler,
+  isChannelMap,
+  MissingHostMethodError,
+  POS_CHANNEL_NAME,
+  type PosChannel,
+} from "../pos-channel";
+import { PrintLog } from "../print-log";
+import { BlePrinters, type BluetoothLike } from "./ble-printers";
+import {
+  acceptLinksFromOtherTabs,
+  browserChannel,
+  type ChannelFactory,
+  offerLinkToRunningTerminal,
+  showHandedOverNotice,
+  withoutLinkParams,
+} from "./link-handoff";
+import type { MonoBitmap } from "./mono-bitmap";
+import { renderPinSlipRaster, renderTicketRaster } from "./sticker-raster";
+
+export const VIRTUAL_PRINTER = Object.freeze({
+  name: "Impresora virtual 58mm",
+  address: "virtual:58mm",
+  isBuiltInCandidate: true,
+});
+
+export const SYSTEM_PRINTER = Object.freeze({
+  name: "Impresora del sistema (58mm)",
+  address: "system:58mm",
+  isBuiltInCandidate: false,
+});
+
+const DEVICE_ID_KEY = "tavrix_web_device_id_v1";
+const LAUNCH_LINK_PARAMS = ["token", "pairToken", "pairCode", "code"];
+const REASON_TOO_LONG = "No se pudo preparar la etiqueta: el contenido del QR es demasiado largo";
+const REASON_UNKNOWN_PRINTER = "Impresora desconocida: elígela de nuevo";
+
+export interface WebHostEnvironment {
+  readonly storage: Pick<Storage, "getItem" | "setItem">;
+  readonly launchUrl: string;
+  readonly userAgent: string;
+  readonly randomId: () => string;
+  /** Web Bluetooth, where the browser has it. */
+  readonly bluetooth?: BluetoothLike | null;
+  /** Prints a raster through the system's print dialog, where there is one. */
+  readonly systemPrint?: ((raster: MonoBitmap) => Promise<void>) | null;
+  /** Opens the camera view; null when nothing was scanned. */
+  readonly scan?: (() => Promise<string | null>) | null;
+  /** Rewrites the address bar (and the current history entry) without reloading. */
+  readonly replaceUrl?: (path: string) => void;
+  /** Messaging between tabs of the same origin. */
+  readonly linkChannel?: ChannelFactory;
+  readonly onHandedOver?: () => void;
+  /** Called once, when the virtual printer first prints. */
+  readonly openTray?: (log: PrintLog) => void;
+}
+
+function browserEnvironment(): WebHostEnvironment {
+  const nav = window.navigator as Navigator & { bluetooth?: BluetoothLike };
+  return {
+    storage: window.localStorage,
+    launchUrl: window.location.href,
+    userAgent: nav.userAgent,
+    randomId: () => crypto.randomUUID(),
+    bluetooth: nav.bluetooth ?? null,
+    systemPrint:
+      typeof window.print === "function" ? (raster) => loadSystemPrint().then((p) => p(raster)) : null,
+    scan: () => import("./camera-scan").then((m) => m.scanWithCamera()).catch(() => null),
+    replaceUrl: (path) => window.history.replaceState(window.history.state, "", path),
+    linkChannel: browserChannel,
+    onHandedOver: showHandedOverNotice,
+    openTray: (log) => {
+      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log));
+    },
+  };
+}
+
+function loadSystemPrint() {
+  return import("./system-print").then((m) => m.printOnSystemPrinter);
+}
+
+function loadEscPos() {
+  return import("./escpos-raster").then((m) => m.encodeStickerEscPos);
+}
+
+type PrintReply = { printed: boolean; printerName: string | null; reason?: string };
+
+/** The host when the terminal runs in a plain browser. */
+export class WebHostChannel implements PosChannel {
+  readonly name = POS_CHANNEL_NAME;
+  readonly printLog = new PrintLog();
+  readonly ble: BlePrinters;
+  private incoming: IncomingCallHandler | null = null;
+  private stopAccepting: (() => void) | null = null;
+  private trayOpened = false;
+  private readonly handedOver: Promise<boolean>;
+  private readonly ownOfferId: string;
+  private linkRead = false;
+
+  constructor(private readonly env: WebHostEnvironment = browserEnvironment()) {
+    this.ble = new BlePrinters(env.bluetooth ?? null, env.storage);
+    const link = this.launchLink();
+    this.ownOfferId = env.randomId();
+    this.handedOver =
+      link && env.linkChannel
+        ? offerLinkToRunningTerminal(link, env.linkChannel, this.ownOfferId)
+        : Promise.resolve(false);
+  }
+
+  async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    switch (method) {
+      case "getDeviceInfo":
+        return {
+          deviceId: this.deviceId(),
+          model: webModel(this.env.userAgent),
+          initialDeepLink: await this.claimLaunchLink(),
+        };
+      case "listBondedPrinters":
+        return this.listPrinters();
+      case "printTicketSpec":
+      case "printPinSlip":
+        return this.print(method, isChannelMap(args) ? args : {});
+      case "scanQrCode":
+        return this.env.scan ? ((await this.env.scan()) ?? null) : null;
+      default:
+        throw new MissingHostMethodError(method);
+    }
+  }
+
+  setIncomingCallHandler(handler: IncomingCallHandler | null): void {
+    this.incoming = handler;
+    if (handler && !this.stopAccepting && this.env.linkChannel) {
+      this.stopAccepting = acceptLinksFromOtherTabs(this.env.linkChannel, (link, offerId) => {
+        if (!this.incoming || offerId === this.ownOfferId) return false;
+        void this.incoming("onDeepLink", link);
+        return true;
+      });
+    } else if (!handler && this.stopAccepting) {
+      this.stopAccepting();
+      this.stopAccepting = null;
+    }
+  }
+
+  /** Delivers a link as the native host's "onDeepLink" would. */
+  deliverDeepLink(link: string): Promise<ChannelValue> {
+    return this.incoming ? this.incoming("onDeepLink", link) : Promise.resolve(null);
+  }
+
+  private async listPrinters(): Promise<ChannelValue> {
+    const ble = await this.ble.list();
+    return [...ble, ...(this.env.systemPrint ? [{ ...SYSTEM_PRINTER }] : []), { ...VIRTUAL_PRINTER }];
+  }
+
+  private async print(method: "printTicketSpec" | "printPinSlip", request: ChannelMap): Promise<PrintReply> {
+    let raster: MonoBitmap;
+    try {
+      raster = method === "printPinSlip" ? renderPinSlipRaster(request) : renderTicketRaster(request);
+    } catch {
+      return { printed: false, printerName: null, reason: REASON_TOO_LONG };
+    }
+    const address = typeof request["printerAddress"] === "string" ? request["printerAddress"] : null;
+
+    if (address === null || address === "" || address === VIRTUAL_PRINTER.address) {
+      this.printLog.record({ at: Date.now(), method, printerName: VIRTUAL_PRINTER.name, request, raster });
+      if (!this.trayOpened && this.env.openTray) {
+        this.trayOpened = true;
+        this.env.openTray(this.printLog);
+      }
+      return { printed: true, printerName: VIRTUAL_PRINTER.name };
+    }
+    if (address === SYSTEM_PRINTER.address && this.env.systemPrint) {
+      try {
+        await this.env.systemPrint(raster);
+        return { printed: true, printerName: SYSTEM_PRINTER.name };
+      } catch (error) {
+        return { printed: false, printerName: SYSTEM_PRINTER.name, reason: errorText(error) };
+      }
+    }
+    if (address.startsWith("ble:")) {
+      const outcome = await this.ble.print(address, async () => (await loadEscPos())(raster));
+      return outcome.printed
+        ? { printed: true, printerName: outcome.printerName }
+        : { printed: false, printerName: outcome.printerName, reason: outcome.reason };
+    }
+    return { printed: false, printerName: null, reason: REASON_UNKNOWN_PRINTER };
+  }
+
+  private deviceId(): string {
+    try {
+      const stored = this.env.storage.getItem(DEVICE_ID_KEY);
+      if (stored) return stored;
+      const made = `web-${this.env.randomId()}`;
+      this.env.storage.setItem(DEVICE_ID_KEY, made);
+      return made;
+    } catch {
+      return `web-${this.env.randomId()}`;
+    }
+  }
+
+  /**
+   * The launch link, once: it is then cut from the address bar and from the current history
+   * entry, so the pairing token does not linger where a later visitor could read it. A link that a
+   * terminal in another tab took is that terminal's.
+   */
+  private async claimLaunchLink(): Promise<string | null> {
+    const link = this.linkRead ? null : this.launchLink();
+    if (link === null) return null;
+    this.linkRead = true;
+    try {
+      this.env.replaceUrl?.(withoutLinkParams(link, LAUNCH_LINK_PARAMS));
+    } catch {
+      // An address that cannot be rewritten keeps its link; pairing still works.
+    }
+    if (await this.handedOver) {
+      this.env.onHandedOver?.();
+      return null;
+    }
+    return link;
+  }
+
+  private launchLink(): string | null {
+    try {
+      const url = new URL(this.env.launchUrl);
+      return LAUNCH_LINK_PARAMS.some((name) => url.searchParams.has(name)) ? url.href : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message
+    ? error.message
+    : "No se pudo imprimir en la impresora del sistema";
+}
+
+function webModel(userAgent: string): string {
+  const platform = /Android/i.test(userAgent)
+    ? "Android"
+    : /iPhone|iPad/i.test(userAgent)
+      ? "iOS"
+      : /Windows/i.test(userAgent)
+        ? "Windows"
+        : /Mac OS/i.test(userAgent)
+          ? "macOS"
+          : /Linux/i.test(userAgent)
+            ? "Linux"
+            : "Web";
+  const browser = /Firefox\//.test(userAgent)
+    ? "Firefox"
+    : /Edg\//.test(userAgent)
+      ? "Edge"
+      : /Chrome\//.test(userAgent)
+        ? "Chrome"
+        : /Safari\//.test(userAgent)
+          ? "Safari"
+          : "Navegador";
+  return `${browser} en ${platform}`;
+}
