@@ -147,7 +147,8 @@ describe("CORS", () => {
       .toLowerCase()
       .split(/\s*,\s*/);
     expect(allowed).toEqual(expect.arrayContaining(["content-type", "x-device-token", "x-passport-pin"]));
-    expect(response.headers.get("access-control-allow-private-network")).toBe("true");
+    // Any page may call the service, but only a named origin may reach it on a private network.
+    expect(response.headers.get("access-control-allow-private-network")).toBeNull();
   });
 
   test("with a list of origins, answers those and no other", async () => {
@@ -156,12 +157,18 @@ describe("CORS", () => {
       const preflight = (origin: string) =>
         fetch(`${limited.baseUrl}/api/log/state`, {
           method: "OPTIONS",
-          headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+          headers: {
+            Origin: origin,
+            "Access-Control-Request-Method": "GET",
+            "Access-Control-Request-Private-Network": "true",
+          },
         });
       const allowed = await preflight("https://pos.example.com");
       const other = await preflight("https://evil.example.net");
       expect(allowed.headers.get("access-control-allow-origin")).toBe("https://pos.example.com");
+      expect(allowed.headers.get("access-control-allow-private-network")).toBe("true");
       expect(other.headers.get("access-control-allow-origin")).toBeNull();
+      expect(other.headers.get("access-control-allow-private-network")).toBeNull();
     } finally {
       await limited.close();
     }

@@ -19,6 +19,7 @@ import {
   DEFAULT_REPLAY_RETENTION_DAYS,
   pruneReplays,
 } from "./operations/sync-retention";
+import { installProtection } from "./protection";
 import { deviceRoutes } from "./routes/device-routes";
 import { healthRoutes } from "./routes/health-routes";
 import { pairingRoutes } from "./routes/pairing-routes";
@@ -101,6 +102,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // A body sent byte by byte must not hold its connection for as long as the sender likes.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
+    },
     // Texts must arrive as texts: a number where a title belongs is the client's fault, not a title.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -134,15 +142,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
   app.removeContentTypeParser("text/plain");
   installErrorHandling(app);
-  // A page served from a public origin calling a LAN address needs this answer on its preflight.
-  app.addHook("onRequest", async (request, reply) => {
-    if (
-      request.method === "OPTIONS" &&
-      request.headers["access-control-request-private-network"] === "true"
-    ) {
-      reply.header("access-control-allow-private-network", "true");
-    }
-  });
+  await installProtection(app, { allowedOrigins, limits });
   await app.register(cors, {
     origin: allowedOrigins === "*" ? "*" : [...allowedOrigins],
     methods: ["GET", "POST"],

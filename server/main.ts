@@ -5,8 +5,8 @@ import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
-import { parseAllowedOrigins } from "./config";
-import { SAMPLE_MERCHANT_NAME } from "./merchants";
+import { DEFAULT_LIMITS, parseAllowedOrigins } from "./config";
+import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
 import {
   deriveKeys,
@@ -17,7 +17,7 @@ import {
 } from "./service-key";
 import { openStore, storeDescription } from "./store/open-store";
 import { SqliteStore } from "./store/sqlite-store";
-import type { Store } from "./store/store";
+import type { Device, Store } from "./store/store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
@@ -41,7 +41,9 @@ const USAGE = `Uso:
       --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
   tsx server/main.ts new-key                     imprime una clave de servicio nueva (TAVRIX_SERVICE_KEY)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
-                                                 imprime un código de vinculación nuevo (última línea)`;
+                                                 imprime un código de vinculación nuevo (última línea)
+  tsx server/main.ts devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]
+                                                 lista los terminales del comercio; --revoke anula uno`;
 
 const SERVE_OPTIONS = {
   port: { type: "string" },
@@ -221,12 +223,58 @@ async function pairCode(args: string[]): Promise<void> {
   }
 }
 
+// The devices command: a merchant's terminals, and the revocation of one whose token leaked.
+
+function deviceState(device: Device, now: number): string {
+  if (device.revokedAt !== null) return `revocado ${new Date(device.revokedAt).toISOString()}`;
+  return now - device.lastSeenAt > DEFAULT_LIMITS.deviceIdleMs ? "vencido por inactividad" : "activo";
+}
+
+async function devices(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      db: { type: "string" },
+      merchant: { type: "string" },
+      store: { type: "string" },
+      revoke: { type: "string" },
+    },
+    strict: true,
+  });
+  const store = await openStore({ db: values.db, defaultDb: DEFAULT_DB });
+  try {
+    const merchant = values.merchant
+      ? await store.getMerchant(values.merchant.trim())
+      : await ensureMerchant(store, values.store?.trim() || SAMPLE_MERCHANT_NAME, Date.now());
+    if (!merchant) throw new Error(`No existe el comercio ${values.merchant}`);
+    if (values.revoke !== undefined) {
+      const id = values.revoke.trim();
+      if (!(await store.revokeDevice(merchant.id, id, Date.now()))) {
+        throw new Error(`El comercio ${merchant.name} no tiene un terminal activo ${id}`);
+      }
+      console.log(`Revocado: ${id} (su token ya no sirve; el terminal debe vincularse de nuevo)`);
+    }
+    const list = await store.listDevices(merchant.id);
+    const now = Date.now();
+    console.log(`Comercio: ${merchant.name} (${merchant.id}), ${list.length} terminal(es)`);
+    for (const device of list) {
+      const seen = new Date(device.lastSeenAt).toISOString();
+      console.log(
+        `${device.id}\t${device.cajaName}\t${device.model}\túltimo uso ${seen}\t${deviceState(device, now)}`,
+      );
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   if (command === "start") return start();
   if (command === "serve") return serve(args);
   if (command === "pair-code") return pairCode(args);
   if (command === "new-key") return void console.log(newServiceKeyText());
+  if (command === "devices") return devices(args);
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }

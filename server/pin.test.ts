@@ -17,8 +17,7 @@ let visitor: PairedTerminal;
 let code: string;
 
 beforeAll(async () => {
-  // Room for the 30-device attack; the device limits have their own tests.
-  service = await startClockedService({ limits: { newDevicesPerWindow: 100, maxDevicesPerMerchant: 100 } });
+  service = await startClockedService();
   issuer = await pairTerminal(service, "Veterinaria Uno");
   visitor = await pairTerminal(service, "Veterinaria Dos", "visitor-1");
   const issued = await issuer.sync(

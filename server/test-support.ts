@@ -4,6 +4,7 @@ import { createStorePairOffer } from "./pairing";
 import type { ServiceKeys } from "./service-key";
 import type { Store } from "./store/store";
 import { createTestDatabase, type TestDatabase } from "./store/test-store";
+import { ROOMY_LIMITS } from "./testing";
 
 /** A service on loopback whose clock the test moves. */
 export interface ClockedService {
@@ -32,10 +33,12 @@ export async function startClockedService(
       clock.now += ms;
     },
   };
+  const limits = { ...ROOMY_LIMITS, ...options.limits };
   const app = await buildService({
     logger: false,
     ...database.serviceOptions,
     ...options,
+    limits,
     store,
     now: () => clock.now,
   });

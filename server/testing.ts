@@ -1,4 +1,5 @@
 import { buildService } from "./app";
+import type { ServiceLimits } from "./config";
 import { createStorePairOffer } from "./pairing";
 import { type ServiceKeys, serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
@@ -23,6 +24,18 @@ export interface TestService {
 const DEFAULT_TEST_STORE = "Taller Prueba";
 
 /**
+ * Suites pair dozens of terminals from one address within seconds; limits that a test means to
+ * reach are set by that test.
+ */
+export const ROOMY_LIMITS: Partial<ServiceLimits> = {
+  claimsPerAddress: 100_000,
+  publicPagesPerAddress: 100_000,
+  pinHashingPerMerchant: 100_000,
+  maxDevicesPerMerchant: 100_000,
+  newDevicesPerWindow: 100_000,
+};
+
+/**
  * The real service on loopback, logger off. Without `dbFile` it runs on a temporary database of
  * the store under test, which `close` removes; with one, the SQLite file outlives it, so a test can
  * restart the service on the same file and port.
@@ -41,7 +54,7 @@ export async function startTestService(
     await store.close();
     await database?.dispose();
   };
-  const app = await buildService({ store, logger: false, ...database?.serviceOptions });
+  const app = await buildService({ store, logger: false, limits: ROOMY_LIMITS, ...database?.serviceOptions });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {

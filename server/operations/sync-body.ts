@@ -3,6 +3,28 @@ import type { PrivacyMode, SubjectType } from "../store/store";
 export const SYNC_OPS = ["APPEND_STAMP", "ISSUE_PASSPORT", "MARK_REMINDER_SENT"] as const;
 export type SyncOp = (typeof SYNC_OPS)[number];
 
+/** Every member a sync envelope defines; the route's schema checks each as a text. */
+export const SYNC_MEMBERS = [
+  "merchantId",
+  "op",
+  "clientEventId",
+  "passportCode",
+  "stampCode",
+  "serviceTitle",
+  "metricLabel",
+  "notes",
+  "nextDueLabel",
+  "nextDueAt",
+  "subjectType",
+  "subjectTitle",
+  "externalIdentifier",
+  "customerName",
+  "customerWhatsapp",
+  "privacyMode",
+  "accessPin",
+  "initialServiceTitle",
+] as const satisfies readonly (keyof SyncBody)[];
+
 /** One sync envelope: the common members, then those of its operation; all texts. */
 export interface SyncBody {
   merchantId: string;

@@ -6,7 +6,7 @@ import { type AppendStampAnswer, appendStamp } from "./append-stamp";
 import { type IssuePassportAnswer, issuePassport } from "./issue-passport";
 import { type MarkReminderAnswer, markReminderSent } from "./mark-reminder";
 import { type EventDraft, REPLAY } from "./shared";
-import type { SyncBody, SyncOp } from "./sync-body";
+import { SYNC_MEMBERS, type SyncBody, type SyncOp } from "./sync-body";
 import { pruneReplaysWhenDue } from "./sync-retention";
 
 export type SyncAnswer = AppendStampAnswer | IssuePassportAnswer | MarkReminderAnswer;
@@ -25,14 +25,21 @@ const OPERATIONS: Record<SyncOp, Operation> = {
 };
 
 /**
- * Member order does not make a different operation. The PIN stays out: a fast hash over a body
- * whose other members are known gives a 4-digit PIN back in 10,000 tries.
+ * The members an operation defines, in a fixed order, so member order does not make a different
+ * operation. The PIN stays out: a fast hash over a body whose other members are known gives a
+ * 4-digit PIN back in 10,000 tries. Members the envelope does not define are never walked: one
+ * nested thousands deep would otherwise overflow the stack.
  */
+const HASHED_MEMBERS: readonly string[] = SYNC_MEMBERS.filter((name) => name !== "accessPin").sort();
+
 function hashBody(body: SyncBody): string {
-  const members = Object.keys(body)
-    .filter((name) => name !== "accessPin")
-    .sort();
-  return createHash("sha256").update(JSON.stringify(body, members)).digest("hex");
+  const defined: Record<string, unknown> = {};
+  for (const name of HASHED_MEMBERS) {
+    if (Object.hasOwn(body, name)) defined[name] = body[name as keyof SyncBody];
+  }
+  return createHash("sha256")
+    .update(JSON.stringify(defined, HASHED_MEMBERS as string[]))
+    .digest("hex");
 }
 
 async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {

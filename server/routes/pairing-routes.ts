@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { type ClaimRequest, claimPairing } from "../pairing";
+import { perAddress } from "../protection";
 import { answers, text } from "../schemas";
 
 const CLAIM_BODY = {
@@ -30,7 +31,10 @@ const CLAIM_ANSWER = {
 export async function pairingRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post<{ Body: ClaimRequest }>(
     "/api/device/pairing/claim",
-    { schema: { body: CLAIM_BODY, response: answers(CLAIM_ANSWER) } },
+    {
+      schema: { body: CLAIM_BODY, response: answers(CLAIM_ANSWER) },
+      config: perAddress(ctx.limits.claimsPerAddress, ctx.limits),
+    },
     async (request) => claimPairing(ctx, request.body),
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { deviceOf } from "../auth";
 import type { ServiceContext } from "../context";
 import { lookupPassport } from "../operations/lookup-passport";
+import { perMerchantWhen } from "../protection";
 import { answers, DEVICE_HEADERS, MERCHANT_ID, PASSPORT_SCHEMA, text } from "../schemas";
 
 const LOOKUP_ANSWER = {
@@ -25,6 +26,7 @@ export async function passportRoutes(app: FastifyInstance, ctx: ServiceContext):
         },
         response: answers(LOOKUP_ANSWER),
       },
+      config: perMerchantWhen((request) => Boolean(request.headers["x-passport-pin"]), ctx.limits),
     },
     async (request) =>
       lookupPassport(ctx, deviceOf(request), request.query.code, request.headers["x-passport-pin"]),

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeCode } from "../codes";
 import type { ServiceContext } from "../context";
+import { PUBLIC_PAGE_CSP, perAddress } from "../protection";
 import { text } from "../schemas";
 import { renderNotFoundPage, renderPassportPage } from "../short-link-page";
 
@@ -10,9 +11,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
     .header("content-type", "text/html; charset=utf-8")
-    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-    .header("x-content-type-options", "nosniff")
-    .header("referrer-policy", "no-referrer")
+    .header("content-security-policy", PUBLIC_PAGE_CSP)
     .header("cache-control", "no-store")
     .send(body);
 }
@@ -26,6 +25,7 @@ export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext)
         params: { type: "object", required: ["code"], properties: { code: text(64) } },
         response: { 200: { type: "string" }, 404: { type: "string" } },
       },
+      config: perAddress(ctx.limits.publicPagesPerAddress, ctx.limits),
     },
     async (request, reply) => {
       const code = normalizeCode(request.params.code);

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { deviceOf } from "../auth";
 import type { ServiceContext } from "../context";
 import { runSync } from "../operations/sync";
 import { SYNC_OPS, type SyncBody } from "../operations/sync-body";
+import { perMerchantWhen } from "../protection";
 import { answers, DEVICE_HEADERS, MERCHANT_ID, PASSPORT_SCHEMA, STAMP_SCHEMA, text } from "../schemas";
 
 function whenOp(op: string, required: string[]) {
@@ -53,10 +54,19 @@ const SYNC_ANSWER = {
   },
 } as const;
 
+/** An issue that may be protected runs scrypt over its PIN. */
+function hashesPin(request: FastifyRequest): boolean {
+  const body = request.body as Partial<SyncBody> | undefined;
+  return body?.op === "ISSUE_PASSPORT" && body.privacyMode !== "public";
+}
+
 export async function syncRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post<{ Body: SyncBody }>(
     "/api/log/sync",
-    { schema: { headers: DEVICE_HEADERS, body: SYNC_BODY, response: answers(SYNC_ANSWER) } },
+    {
+      schema: { headers: DEVICE_HEADERS, body: SYNC_BODY, response: answers(SYNC_ANSWER) },
+      config: perMerchantWhen(hashesPin, ctx.limits),
+    },
     async (request) => runSync(ctx, deviceOf(request), request.body),
   );
 }

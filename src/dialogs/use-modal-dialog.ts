@@ -35,19 +35,32 @@ export function useModalDialog(onClose: () => void, options: ModalDialogOptions 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog || !closeOnBackdrop) return;
-    // The backdrop belongs to the <dialog> itself: a click outside its box targets the dialog.
-    const click = (event: MouseEvent) => {
-      if (event.target !== dialog) return;
+    // The backdrop belongs to the <dialog> itself: only a press that starts and ends outside its
+    // box counts, so a text selection dragged past the edge does not close it.
+    let startedOutside = false;
+    const outside = (event: MouseEvent) => {
+      if (event.target !== dialog) return false;
       const box = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      if (!inside) onCloseRef.current();
+      return (
+        event.clientX < box.left ||
+        event.clientX > box.right ||
+        event.clientY < box.top ||
+        event.clientY > box.bottom
+      );
     };
+    const down = (event: PointerEvent) => {
+      startedOutside = outside(event);
+    };
+    const click = (event: MouseEvent) => {
+      if (startedOutside && outside(event)) onCloseRef.current();
+      startedOutside = false;
+    };
+    dialog.addEventListener("pointerdown", down);
     dialog.addEventListener("click", click);
-    return () => dialog.removeEventListener("click", click);
+    return () => {
+      dialog.removeEventListener("pointerdown", down);
+      dialog.removeEventListener("click", click);
+    };
   }, [closeOnBackdrop]);
 
   return ref;

@@ -53,14 +53,16 @@ export class MemberReader {
     return trimSpace(value);
   }
 
-  /** Integer member: a number truncated toward zero; absent or null gives 0. */
+  /** Integer member: a finite number truncated toward zero; absent or null gives 0. */
   integer(key: string): number {
     const value = this.json[key];
     if (value === undefined || value === null) return 0;
     if (typeof value !== "number") {
       throw new RecordReadError(this.record, key, jsonKind(value), "número");
     }
-    return Math.trunc(value);
+    // JSON.parse reads 1e999 as Infinity; no count of days is that.
+    if (!Number.isFinite(value)) throw new RecordReadError(this.record, key, String(value), "número finito");
+    return Math.trunc(value) || 0;
   }
 
   /** True only for the JSON value true. */
@@ -97,6 +99,45 @@ export function readObjectList<T>(value: unknown, read: (element: JsonObject) =>
 export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (value === null || value === undefined) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "object") return jsonText(value);
   return String(value);
+}
+
+type Pending = { kind: "value"; value: unknown } | { kind: "text"; text: string };
+
+/**
+ * JSON.stringify's output for parsed JSON, built with a work list instead of recursion: an
+ * answer nested thousands deep must give its text, not overflow the stack.
+ */
+export function jsonText(root: unknown): string {
+  let out = "";
+  const work: Pending[] = [{ kind: "value", value: root }];
+  for (let item = work.pop(); item !== undefined; item = work.pop()) {
+    if (item.kind === "text") {
+      out += item.text;
+      continue;
+    }
+    const value = item.value;
+    if (Array.isArray(value)) {
+      const parts: Pending[] = [{ kind: "text", text: "[" }];
+      value.forEach((element, index) => {
+        if (index > 0) parts.push({ kind: "text", text: "," });
+        parts.push({ kind: "value", value: element === undefined ? null : element });
+      });
+      parts.push({ kind: "text", text: "]" });
+      for (let i = parts.length - 1; i >= 0; i--) work.push(parts[i] as Pending);
+    } else if (typeof value === "object" && value !== null) {
+      const parts: Pending[] = [{ kind: "text", text: "{" }];
+      for (const [key, member] of Object.entries(value)) {
+        if (member === undefined || typeof member === "function") continue;
+        parts.push({ kind: "text", text: `${parts.length > 1 ? "," : ""}${JSON.stringify(key)}:` });
+        parts.push({ kind: "value", value: member });
+      }
+      parts.push({ kind: "text", text: "}" });
+      for (let i = parts.length - 1; i >= 0; i--) work.push(parts[i] as Pending);
+    } else {
+      out += JSON.stringify(value) ?? "null";
+    }
+  }
+  return out;
 }

@@ -236,3 +236,66 @@ test("the pairing writer gives the seven keys in order and reads back", () => {
   ]);
   expect(LogPairingConfig.fromJson(pairing.toJson())).toEqual(pairing);
 });
+
+describe("readers under hostile nesting and numbers fail only with their read error", () => {
+  const deepList = (depth: number) => `${"[".repeat(depth)}"x"${"]".repeat(depth)}`;
+  const deepObject = (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+  const read = {
+    profile: (json: string) => LogProviderProfile.fromJson(JSON.parse(json)).serviceTemplates,
+    stamp: (json: string) => ({ ...LogStampItem.fromJson(JSON.parse(json)) }),
+    due: (json: string) => UpcomingDueItem.fromJson(JSON.parse(json)).daysRemaining,
+    passport: (json: string) => LogPassportRecord.fromJson(JSON.parse(json)).stamps.length,
+  };
+  const cases: { name: string; run: () => unknown; gives?: unknown }[] = [
+    {
+      name: "a service template nested 6,000 lists deep becomes its JSON text",
+      run: () => read.profile(`{"serviceTemplates":[${deepList(6000)}," Frenos "]}`),
+      gives: [deepList(6000), "Frenos"],
+    },
+    {
+      name: "a service template nested 200,000 objects deep becomes its JSON text",
+      run: () => read.profile(`{"serviceTemplates":[${deepObject(200_000)}]}`),
+      gives: [deepObject(200_000)],
+    },
+    {
+      name: "a mixed template reads as JSON.stringify writes it",
+      run: () => read.profile(`{"serviceTemplates":[{"b":[1,true,null,"é\\n"],"a":{}},[]]}`),
+      gives: ['{"b":[1,true,null,"é\\n"],"a":{}}', "[]"],
+    },
+    {
+      name: "deep nesting under a key no reader uses",
+      run: () => read.stamp(`{"stampCode":"B5N8Q3R6T","extra":${deepList(50_000)}}`).stampCode,
+      gives: "B5N8Q3R6T",
+    },
+    { name: "a text member holding deep nesting", run: () => read.stamp(`{"notes":${deepList(50_000)}}`) },
+    {
+      name: "a stamp of a passport holding deep nesting",
+      run: () => read.passport(`{"stamps":[{"qrSig":${deepObject(50_000)}}]}`),
+    },
+    { name: "an integer of 1e999", run: () => read.due(`{"daysRemaining":1e999}`) },
+    { name: "an integer of -1e999", run: () => read.due(`{"daysRemaining":-1e999}`) },
+    {
+      name: "an integer member holding deep nesting",
+      run: () => read.due(`{"daysRemaining":${deepList(50_000)}}`),
+    },
+    {
+      name: "the largest finite number still reads",
+      run: () => read.due(`{"daysRemaining":-1.7e308}`),
+      gives: -1.7e308,
+    },
+  ];
+
+  test.each(cases)("$name", ({ run, gives }) => {
+    if (gives !== undefined) {
+      expect(run()).toEqual(gives);
+      return;
+    }
+    let thrown: unknown;
+    try {
+      run();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(RecordReadError);
+  });
+});

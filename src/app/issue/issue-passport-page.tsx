@@ -1,10 +1,151 @@
+import { QrCode } from "lucide-react";
+import { useEffect, useId, useRef, useState } from "react";
+import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
+import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
+import { useLogController } from "../controller-context";
+import { BusyButton } from "../ui/busy-button";
+import { ChoiceChips } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
+import { SwitchField } from "../ui/switch-field";
+import { TextField } from "../ui/text-field";
+import {
+  chooseSubjectType,
+  EMPTY_ISSUE_FIELDS,
+  type IssueChoice,
+  type IssueFields,
+  initialIssueChoice,
+  issueArguments,
+  privacySubtitle,
+  SUBJECT_TYPES,
+} from "./issue-form";
+import "./issue-passport-page.css";
 
+/** Issues a new passport, optionally PIN protected and with a first stamp, and opens its stickers. */
 export function IssuePassportPage({ onClose }: PageProps) {
+  const controller = useLogController();
+  // The profile's privacy preset is read once, when the page opens.
+  const [choice, setChoice] = useState<IssueChoice>(() => initialIssueChoice(controller.profile));
+  const [fields, setFields] = useState<IssueFields>(EMPTY_ISSUE_FIELDS);
+  const [bundle, setBundle] = useState<StampPreviewBundle | null>(null);
+  const onScreen = useOnScreen();
+  const categoryId = useId();
+  const busy = controller.isBusy;
+  const pinProtected = choice.privacyMode === "pin_protected";
+
+  const field = (name: keyof IssueFields) => ({
+    value: fields[name],
+    onChange: (event: { target: { value: string } }) =>
+      setFields((current) => ({ ...current, [name]: event.target.value })),
+  });
+
+  const submitIssue = async () => {
+    const made = await controller.issuePassport(issueArguments(fields, choice));
+    if (made && onScreen.current) setBundle(made);
+  };
+
   return (
-    <PageScaffold title="Emitir Pasaporte" onBack={onClose}>
-      <p>…</p>
+    <PageScaffold title="Emitir Nuevo Pasaporte" onBack={onClose}>
+      <div className="issue-page">
+        <p className="caption" id={categoryId}>
+          Categoría
+        </p>
+        <ChoiceChips
+          labelledBy={categoryId}
+          options={SUBJECT_TYPES}
+          selected={choice.subjectType}
+          onSelect={(type) => setChoice(chooseSubjectType(type))}
+        />
+        <TextField
+          label="Título / Sujeto del pasaporte *"
+          placeholder="Ej. Toyota Hilux 2021 / Historial Odontológico"
+          {...field("subjectTitle")}
+        />
+        <TextField
+          label="Placa / Serial / Ficha (Opcional)"
+          placeholder="Ej. AB123CD"
+          autoCapitalize="characters"
+          {...field("externalIdentifier")}
+        />
+        <div className="pair-row">
+          <TextField
+            label="Nombre Cliente"
+            autoComplete="off"
+            autoCapitalize="words"
+            {...field("customerName")}
+          />
+          <TextField
+            label="WhatsApp"
+            placeholder="0414..."
+            type="tel"
+            autoComplete="off"
+            {...field("customerWhatsapp")}
+          />
+        </div>
+        <SwitchField
+          title="Protegido con PIN de 4 dígitos"
+          subtitle={privacySubtitle(choice.privacyMode)}
+          checked={pinProtected}
+          onChange={(on) =>
+            setChoice((current) => ({ ...current, privacyMode: on ? "pin_protected" : "public" }))
+          }
+        />
+        {pinProtected && (
+          <TextField
+            label="PIN 4 dígitos (vacío = aleatorio)"
+            inputMode="numeric"
+            maxLength={4}
+            autoComplete="off"
+            {...field("accessPin")}
+          />
+        )}
+        <hr className="divider" />
+        <p className="caption">Primer sello opcional (junto con la portada):</p>
+        <TextField
+          label="Primer servicio (opcional)"
+          placeholder="Ej. Cambio Aceite + Filtro"
+          {...field("initialServiceTitle")}
+        />
+        <div className="pair-row">
+          <TextField label="Métrica (Km / Sesión)" {...field("metricLabel")} />
+          <TextField label="Próximo servicio" {...field("nextDueLabel")} />
+        </div>
+        {controller.error !== null && (
+          <p className="form-error" role="alert">
+            {controller.error}
+          </p>
+        )}
+        <BusyButton
+          fullWidth
+          icon={<QrCode />}
+          busy={busy}
+          busyLabel="Emitiendo pasaporte"
+          aria-label="Emitir Portada y Sello 58mm"
+          onClick={() => void submitIssue()}
+        >
+          Emitir Portada y Sello 58mm
+        </BusyButton>
+      </div>
+      {bundle && (
+        <StampPreviewDialog
+          bundle={bundle}
+          onClose={() => {
+            if (onScreen.current) onClose();
+          }}
+        />
+      )}
     </PageScaffold>
   );
+}
+
+/** True while the page is mounted; async steps check it before they touch the page. */
+function useOnScreen() {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
 }

@@ -1,10 +1,252 @@
+import { BadgeCheck, ScanQrCode } from "lucide-react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
+import type { LogPassportRecord } from "../../models/log-models";
+import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
+import { SHORT_LINK_BASE_URL } from "../../settings";
+import { useLogController } from "../controller-context";
+import { BusyButton } from "../ui/busy-button";
+import { Button } from "../ui/button";
+import { ActionChip } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
+import { TextAreaField, TextField } from "../ui/text-field";
+import {
+  codeFieldLabel,
+  EMPTY_STAMP_FIELDS,
+  nextDueAfterMonths,
+  nextDueLabelFor,
+  passportIdLine,
+  type StampFields,
+  scannedCodeText,
+  stampArguments,
+} from "./stamp-form";
+import "./scan-and-stamp-page.css";
 
+const CODE_LABEL = codeFieldLabel(SHORT_LINK_BASE_URL);
+// Busy buttons carry their label as aria-label: the spinner hides the visible one, and a button
+// must keep its name while it waits.
+
+/** Which of the page's own actions is running, so its button carries the spinner. */
+type Running = "lookup" | "scan" | "save" | null;
+
+/** Finds a passport by code or camera, unlocks it with the customer's PIN, and stamps it. */
 export function ScanAndStampPage({ onClose }: PageProps) {
+  const controller = useLogController();
+  const [code, setCode] = useState("");
+  const [pin, setPin] = useState("");
+  const [fields, setFields] = useState<StampFields>(EMPTY_STAMP_FIELDS);
+  const [nextDueAt, setNextDueAt] = useState<Date | null>(null);
+  const [passport, setPassport] = useState<LogPassportRecord | null>(null);
+  const [bundle, setBundle] = useState<StampPreviewBundle | null>(null);
+  const [running, setRunning] = useState<Running>(null);
+  const onScreen = useOnScreen();
+  const busy = controller.isBusy;
+  const spinning = (action: Running) => busy && running === action;
+
+  /** Runs one action, marking it as the one in progress while it lasts. */
+  const track = async (action: Running, work: () => Promise<void>) => {
+    setRunning(action);
+    try {
+      await work();
+    } finally {
+      if (onScreen.current) setRunning((current) => (current === action ? null : current));
+    }
+  };
+
+  const setField = (name: keyof StampFields, value: string) =>
+    setFields((current) => ({ ...current, [name]: value }));
+
+  const lookup = async (text: string, withPin?: string) => {
+    const found = await controller.lookupPassport(text, withPin);
+    // A failed lookup or unlock hides the passport; the error line says why.
+    if (onScreen.current) setPassport(found);
+  };
+
+  const scanWithCamera = async () => {
+    const text = scannedCodeText(await controller.scanQrCode());
+    if (text === null || !onScreen.current) return;
+    setCode(text);
+    await track("scan", () => lookup(text));
+  };
+
+  const applyNextMonths = (months: number) => {
+    const date = nextDueAfterMonths(controller._now(), months);
+    setNextDueAt(date);
+    setField("nextDueLabel", nextDueLabelFor(date));
+  };
+
+  const submitStamp = async () => {
+    if (!passport) return;
+    const made = await controller.appendStamp(stampArguments(fields, passport, nextDueAt));
+    if (made && onScreen.current) setBundle(made);
+  };
+
+  const onLookupSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void track("lookup", () => lookup(code));
+  };
+  const onUnlockSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void track("lookup", () => lookup(code, pin));
+  };
+
   return (
     <PageScaffold title="Sellar Pasaporte" onBack={onClose}>
-      <p>…</p>
+      <div className="stamp-page">
+        <form className="inline-row" onSubmit={onLookupSubmit}>
+          <TextField
+            className="grow"
+            label={CODE_LABEL}
+            placeholder="7K4-M9X-2P3"
+            autoCapitalize="characters"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="search"
+            value={code}
+            onChange={(event) => setCode(event.target.value)}
+          />
+          <BusyButton
+            type="submit"
+            busy={spinning("lookup")}
+            busyLabel="Buscando pasaporte"
+            aria-label="Buscar"
+            disabled={busy}
+          >
+            Buscar
+          </BusyButton>
+        </form>
+        <BusyButton
+          fullWidth
+          icon={<ScanQrCode />}
+          busy={spinning("scan")}
+          busyLabel="Buscando pasaporte escaneado"
+          aria-label="Escanear QR con Cámara"
+          disabled={busy}
+          onClick={() => void scanWithCamera()}
+        >
+          Escanear QR con Cámara
+        </BusyButton>
+        {controller.error !== null && (
+          <p className="form-error" role="alert">
+            {controller.error}
+          </p>
+        )}
+        {passport && (
+          <>
+            <section className="passport-card" aria-label="Pasaporte">
+              <div className="passport-card-head">
+                <strong className="passport-card-title">{passport.subtitleDisplay}</strong>
+                {passport.privacyMode === "pin_protected" ? (
+                  <span className="badge badge-pin">PIN</span>
+                ) : (
+                  <span className="badge badge-public">PÚBLICO</span>
+                )}
+              </div>
+              <p className="passport-card-line">{passportIdLine(passport)}</p>
+              {passport.pinRequiredForOtherMerchants && (
+                <>
+                  <p className="passport-card-notice">
+                    Notas de otros comercios están protegidas. Puedes agregar un sello nuevo o desbloquear con
+                    el PIN del cliente:
+                  </p>
+                  <form className="inline-row" onSubmit={onUnlockSubmit}>
+                    <TextField
+                      className="grow"
+                      label="PIN 4 dígitos (opcional)"
+                      type="password"
+                      inputMode="numeric"
+                      maxLength={4}
+                      autoComplete="off"
+                      enterKeyHint="done"
+                      value={pin}
+                      onChange={(event) => setPin(event.target.value)}
+                    />
+                    <Button type="submit" variant="outlined">
+                      Desbloquear
+                    </Button>
+                  </form>
+                </>
+              )}
+            </section>
+            <p className="caption">Atajos rápidos:</p>
+            <div className="chips">
+              {controller.profile.serviceTemplates.map((template, index) => (
+                <ActionChip
+                  // Templates may repeat; their place in the list tells them apart.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is the profile's, in its order.
+                  key={index}
+                  label={template}
+                  onPress={() => setField("serviceTitle", template)}
+                />
+              ))}
+            </div>
+            <TextField
+              label="Servicio / Trabajo realizado *"
+              placeholder="Ej. Cambio Aceite + Filtro"
+              value={fields.serviceTitle}
+              onChange={(event) => setField("serviceTitle", event.target.value)}
+            />
+            <TextField
+              label="Lectura / Métrica (Km, Sesión, Pieza, Fórmula)"
+              placeholder="Ej. 84,500 KM · Pieza #26"
+              value={fields.metricLabel}
+              onChange={(event) => setField("metricLabel", event.target.value)}
+            />
+            <TextAreaField
+              label="Observaciones / Garantía (Opcional)"
+              rows={2}
+              value={fields.notes}
+              onChange={(event) => setField("notes", event.target.value)}
+            />
+            <div className="inline-row">
+              <TextField
+                className="grow"
+                label="Próximo servicio / cita"
+                placeholder="Ej. PRÓX: 89,500 KM"
+                value={fields.nextDueLabel}
+                onChange={(event) => setField("nextDueLabel", event.target.value)}
+              />
+              <div className="chips next-due-chips">
+                <ActionChip label="+3m" onPress={() => applyNextMonths(3)} />
+                <ActionChip label="+6m" onPress={() => applyNextMonths(6)} />
+              </div>
+            </div>
+            <BusyButton
+              fullWidth
+              icon={<BadgeCheck />}
+              busy={spinning("save")}
+              busyLabel="Guardando sello"
+              aria-label="Guardar Sello e Imprimir 58mm"
+              disabled={busy}
+              onClick={() => void track("save", submitStamp)}
+            >
+              Guardar Sello e Imprimir 58mm
+            </BusyButton>
+          </>
+        )}
+      </div>
+      {bundle && (
+        <StampPreviewDialog
+          bundle={bundle}
+          onClose={() => {
+            if (onScreen.current) onClose();
+          }}
+        />
+      )}
     </PageScaffold>
   );
+}
+
+/** True while the page is mounted; async steps check it before they touch the page. */
+function useOnScreen() {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
 }

@@ -5,6 +5,7 @@ import { makeController } from "../../testing/controller-fixture";
 import { type FaultReply, FaultServer } from "../../testing/fault-server";
 import { pairedController, quickTimeouts, scriptedRandom, until } from "../../testing/operation-fixture";
 import type { IssuePassportArgs } from "./issuing";
+import { PREF_PENDING_ISSUE } from "./preference-keys";
 
 let server: FaultServer;
 beforeEach(async () => {
@@ -203,38 +204,45 @@ describe("issuePassport online", () => {
   });
 
   const OFFLINE = "No se pudo emitir el pasaporte sin conexión: ";
-  test.for<{ name: string; reply: FaultReply; error: string }>([
+  // `held`: the service may have made the passport, so pressing again must replay this event.
+  test.for<{ name: string; reply: FaultReply; error: string; held: boolean }>([
     {
       name: "409 with a server text",
       reply: { status: 409, body: { error: "Código repetido" } },
       error: "Código repetido",
+      held: false,
     },
     {
       name: "200 without a passport object",
       reply: { body: { ok: true } },
       error: "Error al emitir pasaporte (200)",
+      held: false,
     },
     {
       name: "500 with an empty object",
       reply: { status: 500, body: {} },
       error: "Error al emitir pasaporte (500)",
+      held: true,
     },
     {
       name: "an HTML 502 page",
       reply: { status: 502, body: "<html>Bad Gateway</html>" },
       error: `${OFFLINE}la respuesta del servidor no es JSON (estado 502)`,
+      held: true,
     },
     {
       name: "no answer in time",
       reply: { delayMs: 2000, body: {} },
       error: `${OFFLINE}sin respuesta en 0.3 s (tiempo agotado)`,
+      held: true,
     },
     {
       name: "a first stamp whose reader fails",
       reply: { body: { ok: true, passport: ISSUED, initialStamp: { ...FIRST_STAMP, qrSig: 7 } } },
       error: `${OFFLINE}LogStampItem.qrSig: se esperaba texto o null y llegó número`,
+      held: true,
     },
-  ])("$name: none with its message; never queued", async ({ reply, error }) => {
+  ])("$name: none with its message; never queued", async ({ reply, error, held }) => {
     answeringSync(reply);
     const { controller, texts, notifications } = issuingController();
     expect(
@@ -242,6 +250,10 @@ describe("issuePassport online", () => {
     ).toBeNull();
     expect([controller.error, controller.isBusy, notifications()]).toEqual([error, false, 2]);
     expect(controller.error).not.toContain("9137");
-    expect([controller._outbox, texts.items.size, controller.recentStamps]).toEqual([[], 0, []]);
+    expect([controller._outbox, controller.recentStamps]).toEqual([[], []]);
+    const stored = texts.getItem(PREF_PENDING_ISSUE);
+    expect(stored === null ? null : JSON.parse(stored).clientEventId).toBe(
+      held ? JSON.parse(server.requestsTo("/api/log/sync")[0]?.bodyText ?? "").clientEventId : null,
+    );
   });
 });

@@ -10,10 +10,12 @@ import {
   clientEventId,
   failWith,
   serverErrorOr,
+  TERMINAL_MESSAGES,
   textOr,
   withStampInFront,
 } from "./operation-support";
-import type { SyncEnvelope } from "./outbox";
+import { isUnreachableStatus, type SyncEnvelope } from "./outbox";
+import { PREF_PENDING_ISSUE } from "./preference-keys";
 import {
   buildStampPreviewBundle,
   type StampPreviewBundle,
@@ -62,12 +64,13 @@ export async function issuePassport(
   if (controller.isDemo) return issueDemoPassport(controller, title, pin, args);
   const pairing = controller.pairing;
   if (!pairing) return null;
+  if (!controller._isLive) return failWith(controller, TERMINAL_MESSAGES.openInAnotherTab);
 
   const firstService = trimSpace(args.initialServiceTitle);
   const operation: SyncEnvelope = {
     merchantId: pairing.merchantId,
     op: "ISSUE_PASSPORT",
-    clientEventId: clientEventId(controller, "log_is_"),
+    clientEventId: "",
     subjectType: args.subjectType,
     subjectTitle: title,
     externalIdentifier: trimSpace(args.externalIdentifier),
@@ -80,10 +83,20 @@ export async function issuePassport(
   operation["metricLabel"] = trimSpace(args.metricLabel);
   operation["notes"] = "";
   operation["nextDueLabel"] = trimSpace(args.nextDueLabel);
+  // Pressed again with the same inputs after a lost answer: the same event, so the service
+  // answers the passport it may already have made instead of making a second one.
+  const pending = controller._pendingIssue;
+  operation["clientEventId"] =
+    pending && sameIssue(pending, operation)
+      ? pending["clientEventId"]
+      : clientEventId(controller, "log_is_");
+  const id = String(operation["clientEventId"]);
 
   controller.isBusy = true;
   controller.error = null;
   controller.notifyListeners();
+  await holdPendingIssue(controller, operation);
+  controller._inFlight.add(id);
   let status = 0;
   let body: JsonObject;
   let issued: JsonObject | null = null;
@@ -103,7 +116,11 @@ export async function issuePassport(
     controller.isBusy = false;
     controller.notifyListeners();
     return null;
+  } finally {
+    controller._inFlight.delete(id);
   }
+  // The service's own word settles it; an overloaded one may still have made the passport.
+  if (issued || !isUnreachableStatus(status)) await holdPendingIssue(controller, null);
   const passport = issued;
   if (!passport) {
     controller.error = serverErrorOr(body, ISSUE_MESSAGES.refused(status));
@@ -130,6 +147,23 @@ export async function issuePassport(
       starterPin: starter !== undefined && starter !== null ? textForm(starter) : null,
     },
   );
+}
+
+/** The same inputs, whatever the event id. */
+function sameIssue(pending: SyncEnvelope, operation: SyncEnvelope): boolean {
+  const withoutId = (envelope: SyncEnvelope) => JSON.stringify({ ...envelope, clientEventId: "" });
+  return withoutId(pending) === withoutId(operation);
+}
+
+/** Keeps, or with null forgets, the issue whose answer may be lost; it holds the PIN, so it is sealed. */
+async function holdPendingIssue(controller: LogController, operation: SyncEnvelope | null): Promise<void> {
+  controller._pendingIssue = operation;
+  try {
+    if (operation) await controller._store.setString(PREF_PENDING_ISSUE, JSON.stringify(operation));
+    else await controller._store.remove(PREF_PENDING_ISSUE);
+  } catch {
+    // Held in memory for this run.
+  }
 }
 
 /** A passport kept in memory only; `isBusy` and `error` stay as they are. */

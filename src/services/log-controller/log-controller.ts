@@ -15,7 +15,7 @@ import { buildShortUrl, extractPassportCode, generateRandomCode, getCodeRegex } 
 import { startDemoWorkspace } from "./demo";
 import { FetchHttpClient, type HttpClient } from "./http";
 import { type IssuePassportArgs, issuePassport } from "./issuing";
-import { flushOutbox, type SyncEnvelope, saveOutbox } from "./outbox";
+import { dismissRefusedOperation, flushOutbox, idsInUse, type SyncEnvelope, saveOutbox } from "./outbox";
 import { claimPairing, isAllowedApiUri, onDeepLink, unpair } from "./pairing";
 import { lookupPassport } from "./passports";
 import { browserPreferenceStore, type PreferenceStore } from "./preference-store";
@@ -31,8 +31,9 @@ import { PLATFORM_RANDOM, type RandomSource } from "./random";
 import { buildReprintBundle, markReminderSent } from "./reminders";
 import type { StampPreviewBundle } from "./stamp-preview-bundle";
 import { type AppendStampArgs, appendStamp } from "./stamps";
-import { init } from "./startup";
+import { init, takeOverTerminal } from "./startup";
 import { applyStatePayload, authHeaders, refreshState } from "./state";
+import { defaultTerminalLock, type TerminalLock } from "./tab-lock";
 
 export { PLATFORM_RANDOM, type RandomSource } from "./random";
 
@@ -51,6 +52,8 @@ export interface LogControllerOptions {
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
   random?: RandomSource;
+  /** Which tab is the live terminal; the browser's Web Locks by default. */
+  terminalLock?: TerminalLock;
 }
 
 function defaultProfile(): LogProviderProfile {
@@ -86,20 +89,52 @@ export class LogController extends ChangeNotifier {
   refusedOperations: readonly RefusedOperation[] = Object.freeze([]);
   /** Another tab of this browser is the live terminal; this one only reads. */
   isOpenInAnotherTab = false;
+  /**
+   * Why queued operations stay queued although the service answers (a credential it no longer
+   * accepts, a conflict), in Spanish; null when nothing holds them back but the network.
+   */
+  outboxNotice: string | null = null;
+  /** This tab may write the store. */
+  _isLive = true;
+  /** Event ids whose request is on its way. */
+  readonly _inFlight = new Set<string>();
+  /** Ids of stamps written ahead into the queue while their first send runs; not yet "pending". */
+  readonly _sendingFirst = new Set<string>();
+  /** The last issue whose answer never came; pressing again with the same inputs replays it. */
+  _pendingIssue: SyncEnvelope | null = null;
+  /** A launch link that a read-only tab could not claim; claimed when the tab takes over. */
+  _unclaimedLaunchLink: string | null = null;
 
   readonly _store: PreferenceStore;
   readonly _http: HttpClient;
   readonly _bridge: PosHardwareBridge;
   readonly _now: () => number;
   readonly _random: RandomSource;
+  readonly _lock: TerminalLock;
 
   constructor(options: LogControllerOptions = {}) {
     super();
-    this._store = options.store ?? browserPreferenceStore();
     this._http = options.http ?? new FetchHttpClient();
     this._bridge = options.bridge ?? new PosHardwareBridge(defaultPosChannel());
     this._now = options.now ?? Date.now;
     this._random = options.random ?? PLATFORM_RANDOM;
+    this._lock = options.terminalLock ?? defaultTerminalLock();
+    const store = options.store ?? browserPreferenceStore();
+    // Only the live tab writes: a tab that lost the terminal keeps reading, never overwrites.
+    this._store = {
+      getString: (key) => store.getString(key),
+      setString: async (key, value) => {
+        if (this._isLive) await store.setString(key, value);
+      },
+      remove: async (key) => {
+        if (this._isLive) await store.remove(key);
+      },
+    };
+  }
+
+  override dispose(): void {
+    this._lock.release();
+    super.dispose();
   }
 
   _defaultProfile(): LogProviderProfile {
@@ -143,9 +178,19 @@ export class LogController extends ChangeNotifier {
     return authHeaders(this);
   }
 
-  /** Operations waiting in the offline queue. */
+  /** Operations waiting in the offline queue; a stamp whose first send still runs is not one yet. */
   get outboxSize(): number {
-    return this._outbox.length;
+    return this._outbox.filter((envelope) => !this._sendingFirst.has(String(envelope["clientEventId"])))
+      .length;
+  }
+
+  _eventIdsInUse(): Set<string> {
+    return idsInUse(this);
+  }
+
+  /** Clears a refused operation from the kept list once the clerk has dealt with it. */
+  dismissRefusedOperation(clientEventId: string): Promise<void> {
+    return dismissRefusedOperation(this, clientEventId);
   }
 
   _flushOutbox(): Promise<void> {
@@ -174,10 +219,9 @@ export class LogController extends ChangeNotifier {
     return unpair(this);
   }
 
-  /** Makes this tab the live terminal when another tab holds it. */
+  /** Makes this tab the live terminal when another tab holds it; that tab turns read-only. */
   takeOverTerminal(): Promise<void> {
-    // The tab lock lands with the outbox work; until then every tab is live.
-    return Promise.resolve();
+    return takeOverTerminal(this);
   }
 
   // Demo workspace

@@ -450,7 +450,7 @@ async function until(condition: () => boolean, ms = 300): Promise<void> {
 }
 
 describe("unpair", () => {
-  test("forgets the merchant and its queue, keeps the printer choice, and start-up restores that choice", async () => {
+  test("forgets the merchant, keeps the queued stamps and the printer choice, and start-up restores both", async () => {
     server.answer(() => ({ drop: true }));
     const texts = new MapTextStorage();
     texts.setItem(PREF_PAIRING, storedPairing(server.baseUrl));
@@ -468,7 +468,9 @@ describe("unpair", () => {
     await controller.unpair();
     expect(controller.pairing).toBeNull();
     expect([controller.isDemo, controller.error, controller.storeName]).toEqual([false, null, "Tavrix POS"]);
-    expect([controller.recentStamps, controller.upcomingDue, controller._outbox]).toEqual([[], [], []]);
+    expect([controller.recentStamps, controller.upcomingDue]).toEqual([[], []]);
+    // Their stickers are on passports already; pairing again sends them.
+    expect(controller._outbox).toEqual([{ clientEventId: "log_st_1_1" }]);
     expect(controller.profile.serviceTemplates).toEqual([
       "Cambio Aceite + Filtro",
       "Frenos",
@@ -477,12 +479,12 @@ describe("unpair", () => {
     ]);
     expect([controller.selectedPrinterAddress, controller.isInitialized]).toEqual(["aa:bb", true]);
     expect(controller.demoPassports.size).toBe(1);
-    expect([...texts.items.keys()]).toEqual([PREF_SELECTED_PRINTER]);
+    expect([...texts.items.keys()].sort()).toEqual([PREF_OUTBOX, PREF_SELECTED_PRINTER].sort());
     expect(notifications() - before).toBe(1);
 
     const next = makeController({ texts }).controller;
     await next.init();
-    expect([next.selectedPrinterAddress, next.pairing]).toEqual(["aa:bb", null]);
+    expect([next.selectedPrinterAddress, next.pairing, next.outboxSize]).toEqual(["aa:bb", null, 1]);
   });
 
   test("a store that cannot remove still leaves the terminal unpaired and notifies", async () => {

@@ -4,8 +4,9 @@ import { trimSpace } from "../../models/white-space";
 import { DEFAULT_SERVICE_BASE_URL } from "../../settings";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
-import { serverErrorOr, textOr } from "./operation-support";
-import { PREF_CACHED_STATE, PREF_OUTBOX, PREF_PAIRING } from "./preference-keys";
+import { failWith, serverErrorOr, TERMINAL_MESSAGES, textOr } from "./operation-support";
+import { keepRefused, OUTBOX_MESSAGES } from "./outbox";
+import { PREF_CACHED_STATE, PREF_PAIRING, PREF_PENDING_ISSUE } from "./preference-keys";
 import { authorityHost, parseUriReference } from "./uri-reference";
 
 export const PAIRING_MESSAGES = Object.freeze({
@@ -137,6 +138,7 @@ export async function claimPairing(
     controller.notifyListeners();
     return false;
   }
+  if (!controller._isLive) return failWith(controller, TERMINAL_MESSAGES.openInAnotherTab) ?? false;
   controller.isBusy = true;
   controller.error = null;
   controller.notifyListeners();
@@ -155,6 +157,7 @@ export async function claimPairing(
       controller.isDemo = false;
       controller.storeName = pairing.storeName;
       await controller._store.setString(PREF_PAIRING, JSON.stringify(pairing.toJson()));
+      await setAsideOtherMerchants(controller, pairing.merchantId);
       controller.isBusy = false;
       controller.notifyListeners();
       await controller.refreshState();
@@ -177,20 +180,61 @@ export function onDeepLink(controller: LogController, link: string): void {
   }
 }
 
-/** Forgets the pairing and everything of the merchant; the printer choice stays. */
+/**
+ * Queued stamps of a merchant other than the one now paired can never be sent from here: they
+ * move to the refused list, with the reason, rather than wait for ever.
+ */
+async function setAsideOtherMerchants(controller: LogController, merchantId: string): Promise<void> {
+  const foreign = controller._outbox.filter((envelope) => envelope["merchantId"] !== merchantId);
+  if (foreign.length === 0) return;
+  controller._outbox = controller._outbox.filter((envelope) => envelope["merchantId"] === merchantId);
+  await controller._saveOutbox();
+  const at = controller._now();
+  await keepRefused(
+    controller,
+    foreign.map((envelope) => ({
+      envelope,
+      reason: OUTBOX_MESSAGES.foreignMerchant(textOr(envelope["merchantId"], "")),
+      refusedAt: at,
+    })),
+  );
+}
+
+/**
+ * Forgets the pairing and the merchant's state; the printer choice stays. Queued stamps stay too:
+ * their stickers are already on passports, and pairing again (as a refused credential asks) sends
+ * them under the new pairing.
+ */
 export async function unpair(controller: LogController): Promise<void> {
+  if (!controller._isLive) {
+    failWith(controller, TERMINAL_MESSAGES.openInAnotherTab);
+    return;
+  }
+  // The service revokes the token too; unpairing neither waits for that nor needs it to work.
+  const { pairing } = controller;
+  if (pairing)
+    void controller._http
+      .send({
+        method: "POST",
+        url: apiUrl(pairing.apiBase, "/api/device/revoke"),
+        headers: controller._authHeaders(),
+        body: JSON.stringify({ merchantId: pairing.merchantId }),
+        timeoutMs: TIMEOUT_MS.request,
+      })
+      .catch(() => undefined);
   controller.pairing = null;
   controller.isDemo = false;
   controller.recentStamps = Object.freeze([]);
   controller.upcomingDue = Object.freeze([]);
-  controller._outbox = [];
   controller.profile = controller._defaultProfile();
   controller.storeName = "Tavrix POS";
   controller.error = null;
+  controller.outboxNotice = null;
+  controller._pendingIssue = null;
   try {
     await controller._store.remove(PREF_PAIRING);
     await controller._store.remove(PREF_CACHED_STATE);
-    await controller._store.remove(PREF_OUTBOX);
+    await controller._store.remove(PREF_PENDING_ISSUE);
   } catch {
     // What could not be removed is overwritten by the next pairing.
   }

@@ -30,7 +30,7 @@ export async function markReminderSent(
     return true;
   }
   const pairing = controller.pairing;
-  if (!pairing) return false;
+  if (!pairing || !controller._isLive) return false;
   const body: Record<string, string> = {
     merchantId: pairing.merchantId,
     op: "MARK_REMINDER_SENT",

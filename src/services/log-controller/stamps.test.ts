@@ -191,16 +191,17 @@ describe("appendStamp online", () => {
       error: "Error al registrar sello (200)",
     },
     {
-      name: "503 with an empty object",
-      reply: { status: 503, body: {} },
-      error: "Error al registrar sello (503)",
+      name: "404 with a server text",
+      reply: { status: 404, body: { error: "Pasaporte no encontrado." } },
+      error: "Pasaporte no encontrado.",
     },
   ])("$name: none with its message, nothing queued", async ({ reply, error }) => {
     answeringSync(reply);
     const { controller, texts, notifications } = stampingController();
     expect(await controller.appendStamp(ARGS)).toBeNull();
     expect([controller.error, controller.isBusy, notifications()]).toEqual([error, false, 2]);
-    expect([controller._outbox, texts.getItem(PREF_OUTBOX)]).toEqual([[], null]);
+    // Written ahead while it was sent, then taken out once the answer settled it.
+    expect([controller._outbox, texts.getItem(PREF_OUTBOX)]).toEqual([[], "[]"]);
   });
 });
 
@@ -210,6 +211,10 @@ describe("appendStamp queued offline", () => {
       name: "an HTML 500 page",
       reply: { status: 500, body: "<html><body>Internal Server Error</body></html>" },
     },
+    // A framework's or load balancer's own JSON during a restart says nothing about the stamp.
+    { name: "a JSON 503", reply: { status: 503, body: { error: "Service Unavailable" } } },
+    { name: "a JSON 408", reply: { status: 408, body: { ok: false, error: "Request Timeout" } } },
+    { name: "a JSON 429", reply: { status: 429, body: { error: "Too Many Requests" } } },
     { name: "no answer in time", reply: { delayMs: 2000, body: { ok: true, stamp: ANSWER_STAMP } } },
     { name: "a dropped connection", reply: { drop: true } },
     // The service has this stamp, but the terminal cannot read it: the re-sent copy carries the same id.

@@ -10,9 +10,10 @@ import {
   clientEventId,
   failWith,
   serverErrorOr,
+  TERMINAL_MESSAGES,
   withStampInFront,
 } from "./operation-support";
-import type { SyncEnvelope } from "./outbox";
+import { eventIdOf, isUnreachableStatus, type SyncEnvelope } from "./outbox";
 import { buildStampPreviewBundle, type StampPreviewBundle, serviceStampOf } from "./stamp-preview-bundle";
 import { postSyncOperation } from "./sync-request";
 
@@ -51,6 +52,7 @@ export async function appendStamp(
   if (controller.isDemo) return appendDemoStamp(controller, code, title, args);
   const pairing = controller.pairing;
   if (!pairing) return null;
+  if (!controller._isLive) return failWith(controller, TERMINAL_MESSAGES.openInAnotherTab);
 
   const operation: SyncEnvelope = {
     merchantId: pairing.merchantId,
@@ -68,27 +70,39 @@ export async function appendStamp(
   controller.isBusy = true;
   controller.error = null;
   controller.notifyListeners();
+  // Written before it is sent: a terminal closed mid-send re-sends it, same id, at its next start.
+  const id = operation["clientEventId"] as string;
+  controller._outbox.push(operation);
+  controller._inFlight.add(id);
+  controller._sendingFirst.add(id);
+  await controller._saveOutbox();
   let stamp: LogStampItem | null = null;
-  let refusal = "";
+  let refusal: string | null = null;
   try {
     const answer = await postSyncOperation(controller, pairing, operation, { timeoutMs: TIMEOUT_MS.request });
-    const body = readJsonObject(answer);
-    const answered = body["stamp"];
-    if (answer.status === 200 && body["ok"] === true && isJsonObject(answered)) {
-      stamp = LogStampItem.fromJson(answered);
-    } else {
-      refusal = serverErrorOr(body, STAMP_MESSAGES.refused(answer.status));
+    // An overloaded or unreachable service may still have written it, whatever its page says.
+    if (!isUnreachableStatus(answer.status)) {
+      const body = readJsonObject(answer);
+      const answered = body["stamp"];
+      if (answer.status === 200 && body["ok"] === true && isJsonObject(answered)) {
+        stamp = LogStampItem.fromJson(answered);
+      } else {
+        refusal = serverErrorOr(body, STAMP_MESSAGES.refused(answer.status));
+      }
     }
   } catch {
-    // Whatever went wrong, the service may not have the stamp: the very same operation is queued,
-    // so that a copy it did take is recognised by its event id when it comes again.
-    controller._outbox.push(operation);
-    await controller._saveOutbox();
+    // No usable answer: the service may hold the stamp, and the queued copy's id will tell.
+  } finally {
+    controller._inFlight.delete(id);
+    controller._sendingFirst.delete(id);
+  }
+
+  if (!stamp && refusal === null) {
     controller.isBusy = false;
     controller.notifyListeners();
     return queuedBundle(controller, code, title, args);
   }
-
+  await dropFromOutbox(controller, id);
   if (!stamp) {
     controller.error = refusal;
     controller.isBusy = false;
@@ -105,6 +119,14 @@ export async function appendStamp(
     subjectTitle: args.subjectTitle,
     stamp: serviceStampOf(stamp, args.subjectTitle),
   });
+}
+
+/** The answer settled the operation, so its written-ahead copy leaves the queue. */
+async function dropFromOutbox(controller: LogController, id: string): Promise<void> {
+  const at = controller._outbox.findIndex((envelope) => eventIdOf(envelope) === id);
+  if (at < 0) return;
+  controller._outbox.splice(at, 1);
+  await controller._saveOutbox();
 }
 
 // No stamp code exists yet, so the passport's code and short link stand in for it.

@@ -2,25 +2,68 @@ import { isJsonObject } from "../../models/json-reading";
 import { LogPairingConfig } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import type { LogController } from "./log-controller";
-import { PREF_CACHED_STATE, PREF_OUTBOX, PREF_PAIRING, PREF_SELECTED_PRINTER } from "./preference-keys";
+import { readRefused } from "./outbox";
+import {
+  PREF_CACHED_STATE,
+  PREF_OUTBOX,
+  PREF_PAIRING,
+  PREF_PENDING_ISSUE,
+  PREF_REFUSED,
+  PREF_SELECTED_PRINTER,
+} from "./preference-keys";
 
 /** Restores what the last run stored, meets the host, and refreshes a paired terminal. */
 export async function init(controller: LogController): Promise<void> {
   if (controller.isInitialized) return;
+  controller._isLive = await controller._lock.acquire(() => loseTerminal(controller));
+  controller.isOpenInAnotherTab = !controller._isLive;
   await restoreStoredValues(controller);
   controller._bridge.listenDeepLinks((link) => controller._onDeepLink(link));
   controller.deviceInfo = await controller._bridge.getDeviceInfo();
   const launchLink = controller.deviceInfo["initialDeepLink"];
   const link = typeof launchLink === "string" ? trimSpace(launchLink) : "";
-  if (link !== "" && !controller.pairing) await controller.claimPairing(link);
+  if (link !== "" && !controller.pairing) {
+    // A read-only tab cannot store a pairing; it claims the link once it takes over.
+    if (controller._isLive) await controller.claimPairing(link);
+    else controller._unclaimedLaunchLink = link;
+  }
   await controller.refreshPrinters();
   controller.isInitialized = true;
   controller.notifyListeners();
   if (controller.pairing) await controller.refreshState();
 }
 
-// One guarded block: the first failure ends it silently and what was applied before stays.
+/** Another tab took the terminal over: this one keeps what it shows and stops writing. */
+function loseTerminal(controller: LogController): void {
+  controller._isLive = false;
+  controller.isOpenInAnotherTab = true;
+  controller.notifyListeners();
+}
+
+/**
+ * Takes the terminal from the tab that holds it, then reads the store afresh: the other tab
+ * wrote it meanwhile, and this tab's own copy of the queue may be stale.
+ */
+export async function takeOverTerminal(controller: LogController): Promise<void> {
+  if (!controller.isOpenInAnotherTab) return;
+  await controller._lock.takeOver(() => loseTerminal(controller));
+  controller._isLive = true;
+  controller.isOpenInAnotherTab = false;
+  controller.pairing = null;
+  controller._outbox = [];
+  controller.refusedOperations = Object.freeze([]);
+  controller._pendingIssue = null;
+  await restoreStoredValues(controller);
+  if (controller.pairing) controller.isDemo = false;
+  controller.notifyListeners();
+  const link = controller._unclaimedLaunchLink;
+  controller._unclaimedLaunchLink = null;
+  if (link !== null && !controller.pairing) await controller.claimPairing(link);
+  else if (controller.pairing) await controller.refreshState();
+}
+
 async function restoreStoredValues(controller: LogController): Promise<void> {
+  // One guarded block: the first failure ends it silently and what was applied before stays.
   try {
     const store = controller._store;
     const pairingText = await store.getString(PREF_PAIRING);
@@ -44,5 +87,20 @@ async function restoreStoredValues(controller: LogController): Promise<void> {
     }
   } catch {
     // Unreadable storage leaves the rest at its initial values for this run.
+  }
+  // Read on their own, so that no other stored value can keep them unread: they hold stamps
+  // already promised to a customer and a passport that may exist.
+  try {
+    const refusedText = await controller._store.getString(PREF_REFUSED);
+    if (refusedText) controller.refusedOperations = Object.freeze(readRefused(JSON.parse(refusedText)));
+  } catch {
+    // Unreadable, it gives way to the next refusal stored.
+  }
+  try {
+    const pendingText = await controller._store.getString(PREF_PENDING_ISSUE);
+    const json: unknown = pendingText ? JSON.parse(pendingText) : null;
+    if (isJsonObject(json)) controller._pendingIssue = { ...json };
+  } catch {
+    // A pending issue that cannot be read is only a retry that makes a new passport.
   }
 }

@@ -230,12 +230,18 @@ describe("outbox flush", () => {
     expect(controller._isFlushing).toBe(false);
   });
 
-  test("an envelope refused with 400, or answered 200 with ok false, counts as delivered", async () => {
+  test("an envelope refused with 400, or answered 200 with ok false, leaves the queue for the refused list", async () => {
     syncReplies({ status: 400, body: { error: "malo" } }, { body: { ok: false } });
     const { controller, texts } = queued("e1", "e2");
     await controller._flushOutbox();
     expect(controller._outbox).toEqual([]);
     expect(texts.getItem(PREF_OUTBOX)).toBe("[]");
+    expect(
+      controller.refusedOperations.map((entry) => [entry.envelope["clientEventId"], entry.reason]),
+    ).toEqual([
+      ["e1", "malo"],
+      ["e2", "El servicio rechazó el sello (200)."],
+    ]);
   });
 
   test.for([408, 429])("status %i is retried later, like a 5xx", async (status) => {
@@ -307,7 +313,8 @@ describe("outbox flush", () => {
       false,
     ]);
     expect(controller.error).toMatch(/^Modo sin conexión — revisa tu red \(.+\)$/);
-    expect([texts.getItem(PREF_CACHED_STATE), texts.getItem(PREF_OUTBOX)]).toEqual([null, null]);
+    // The delivered envelope still leaves the stored queue, which outlives the pairing.
+    expect([texts.getItem(PREF_CACHED_STATE), texts.getItem(PREF_OUTBOX)]).toEqual([null, "[]"]);
   });
 
   test("without a pairing the queue is never sent", async () => {

@@ -32,7 +32,7 @@ export function applyStatePayload(controller: LogController, payload: JsonObject
     controller.upcomingDue = Object.freeze(readObjectList(due, UpcomingDueItem.fromJson));
 }
 
-/** Sends the queue, then loads, applies and caches the merchant's state. */
+/** Sends the queue, then loads, applies and caches the merchant's state (a read-only tab only loads). */
 export async function refreshState(controller: LogController): Promise<void> {
   if (controller.isDemo) {
     controller.notifyListeners();
@@ -42,8 +42,11 @@ export async function refreshState(controller: LogController): Promise<void> {
   controller.isBusy = true;
   controller.error = null;
   controller.notifyListeners();
+  // Why queued stamps stay queued matters more to the clerk than why the state did not load.
+  let notice: string | null = null;
   try {
     await controller._flushOutbox();
+    notice = controller.error;
     // An unpair during the flush leaves no merchant whose state could be asked for or cached.
     const pairing = controller.pairing;
     if (!pairing) throw new Error("el terminal se desvinculó durante la actualización");
@@ -58,10 +61,10 @@ export async function refreshState(controller: LogController): Promise<void> {
       controller._applyStatePayload(body);
       await controller._store.setString(PREF_CACHED_STATE, answer.bodyText).catch(() => undefined);
     } else {
-      controller.error = serverErrorOr(body, `No se pudo actualizar estado (${answer.status})`);
+      controller.error = notice ?? serverErrorOr(body, `No se pudo actualizar estado (${answer.status})`);
     }
   } catch (failure) {
-    controller.error = `Modo sin conexión — revisa tu red (${describeFailure(failure)})`;
+    controller.error = notice ?? `Modo sin conexión — revisa tu red (${describeFailure(failure)})`;
   } finally {
     controller.isBusy = false;
     controller.notifyListeners();

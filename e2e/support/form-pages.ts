@@ -1,0 +1,83 @@
+import type { Page } from "playwright-core";
+import { DEFAULT_PROFILE } from "../../server/merchants";
+import { createPairOffer } from "../../server/pairing";
+import { serviceKeysBeside } from "../../server/service-key";
+import { type ClockedService, pairTerminal, startClockedService } from "../../server/test-support";
+import type { FormPageOptions, FormPagesFixture } from "../fixtures/form-pages";
+import { type FixturePage, openFixturePage } from "./fixture-page";
+
+export type { ClockedService };
+export { pairTerminal, startClockedService };
+
+/** The form pages' fixture in Chromium, in the zone whose local dates the tests name. */
+export async function openFormPages(
+  viewport = { width: 360, height: 740 },
+  timezoneId = "America/Caracas",
+): Promise<FixturePage> {
+  return openFixturePage("/e2e/fixtures/form-pages.html", {
+    viewport,
+    timezoneId,
+    readySelector: "body[data-ready=true]",
+  });
+}
+
+type Win = { formPages: FormPagesFixture };
+
+/** Runs one of the fixture's methods in the page; arguments and results cross as plain values. */
+export function callFixture<K extends keyof FormPagesFixture>(
+  page: Page,
+  name: K,
+  ...args: Parameters<FormPagesFixture[K]>
+): Promise<Awaited<ReturnType<FormPagesFixture[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const method = (window as unknown as Win).formPages[n] as (...values: unknown[]) => unknown;
+      return method(...a);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<FormPagesFixture[K]>>>;
+}
+
+export function mountPage(page: Page, options: FormPageOptions): Promise<void> {
+  return callFixture(page, "mount", options);
+}
+
+/** A pair code of a merchant that the test makes with its own privacy preset. */
+export async function pairCodeFor(
+  service: ClockedService,
+  name: string,
+  defaultPrivacyMode: "public" | "pin_protected" = "public",
+): Promise<string> {
+  const merchant = await service.store.findOrCreateMerchant({
+    id: `mch_${name.replace(/\W/g, "").toLowerCase()}`,
+    name,
+    profile: {
+      ...DEFAULT_PROFILE,
+      serviceTemplates: [...DEFAULT_PROFILE.serviceTemplates],
+      defaultPrivacyMode,
+    },
+    createdAt: service.clock.now,
+  });
+  const keys = serviceKeysBeside(service.dbFile);
+  return (await createPairOffer(service.store, keys, merchant.id, service.clock.now)).pairCode;
+}
+
+/**
+ * The elements that stick out of the window sideways. Each box is measured, since the root clips
+ * the page's horizontal overflow and a scroll width would hide what is cut off.
+ */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const element of document.querySelectorAll("#root *")) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
+        out.push(
+          `${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.left)}..${Math.round(box.right)}`,
+        );
+      }
+    }
+    return out;
+  });
+}

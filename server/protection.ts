@@ -1,0 +1,109 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import helmet from "@fastify/helmet";
+import rateLimit, { type RateLimitOptions } from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AllowedOrigins, ServiceLimits } from "./config";
+import { ERRORS, fail, ServiceError } from "./errors";
+
+/**
+ * The terminal's pages. Scripts, styles and workers come from this origin only ('wasm-unsafe-eval'
+ * lets the barcode decoder compile its WebAssembly, nothing else). connect-src stays open to any
+ * http(s) origin because the terminal talks to whichever service it was paired with, which the
+ * user names at pairing time; with no foreign script able to run, that opening carries nothing.
+ */
+export const TERMINAL_CSP: Record<string, string[]> = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", "data:", "blob:"],
+  fontSrc: ["'self'", "data:"],
+  connectSrc: ["'self'", "http:", "https:"],
+  mediaSrc: ["'self'", "blob:"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+/** The public sticker pages: one inline style sheet and nothing else. */
+export const PUBLIC_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function sendRawJson(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ ok: false, error: message });
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+    connection: "close",
+  });
+  res.end(body);
+}
+
+/**
+ * Refusals that would otherwise leave without the service's JSON shape, the origin checks of the
+ * private-network preflight, and the security headers of every answer.
+ */
+export async function installProtection(
+  app: FastifyInstance,
+  options: { allowedOrigins: AllowedOrigins; limits: ServiceLimits },
+): Promise<void> {
+  // Node answers an unknown Expect itself with an empty 417.
+  app.server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
+    sendRawJson(res, ERRORS.EXPECT_UNSUPPORTED.status, ERRORS.EXPECT_UNSUPPORTED.message);
+  });
+
+  const configured = options.allowedOrigins === "*" ? null : new Set(options.allowedOrigins);
+  app.addHook("onRequest", async (request, reply) => {
+    // Node's own Host check answers an empty 400, so it is off and done here; HTTP/1.0 needs none.
+    const raw = request.raw;
+    if (!request.headers.host && (raw.httpVersionMajor > 1 || raw.httpVersionMinor >= 1))
+      fail("HOST_MISSING");
+    if (request.method !== "OPTIONS") return;
+    const origin = request.headers.origin;
+    if (!origin || !request.headers["access-control-request-method"]) fail("PREFLIGHT_INVALID");
+    // Letting any page reach a service on the shop's network is exactly what the browser guards
+    // against; only origins named in the settings get through.
+    if (request.headers["access-control-request-private-network"] === "true" && configured?.has(origin)) {
+      reply.header("access-control-allow-private-network", "true");
+    }
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: TERMINAL_CSP },
+    // Over plain HTTP on a shop's network an upgrade would break every call to the service.
+    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError("TOO_MANY_REQUESTS", { retryAfter: Math.max(1, Math.ceil(context.ttl / 1000)) }),
+  });
+}
+
+/** Per client address, for the routes that strangers can reach. */
+export function perAddress(max: number, limits: ServiceLimits): { rateLimit: RateLimitOptions } {
+  return { rateLimit: { max, timeWindow: limits.rateWindowMs } };
+}
+
+/**
+ * Per merchant, counting only the requests that `costly` picks: scrypt takes tens of milliseconds
+ * of CPU, so one merchant must not be able to keep the service busy with it.
+ */
+export function perMerchantWhen(
+  costly: (request: FastifyRequest) => boolean,
+  limits: ServiceLimits,
+): { rateLimit: RateLimitOptions } {
+  return {
+    rateLimit: {
+      max: limits.pinHashingPerMerchant,
+      timeWindow: limits.rateWindowMs,
+      hook: "preHandler",
+      keyGenerator: (request) => `merchant:${request.device?.merchantId ?? request.ip}`,
+      allowList: (request) => !costly(request),
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { LogStampItem, UpcomingDueItem } from "../../models/log-models";
+import type { PillTone } from "../ui/pill";
+
+/** What a stamp card leads with: whose stamp it is, and its code. */
+export function stampHeadline(stamp: LogStampItem): { title: string; code: string } {
+  return {
+    title: stamp.subjectTitle !== "" ? stamp.subjectTitle : stamp.passportCode,
+    code: stamp.formattedStampCode !== "" ? stamp.formattedStampCode : stamp.stampCode,
+  };
+}
+
+export function stampServiceLine(stamp: LogStampItem): string {
+  return stamp.metricLabel !== "" ? `${stamp.serviceTitle} · ${stamp.metricLabel}` : stamp.serviceTitle;
+}
+
+/** Overdue wins over the day count, which is shown as it comes, zero and negatives included. */
+export function duePill(item: UpcomingDueItem): { text: string; tone: PillTone } {
+  return item.overdue
+    ? { text: "Vencido", tone: "danger" }
+    : { text: `En ${item.daysRemaining}d`, tone: "neutral" };
+}
+
+export function dueLine(item: UpcomingDueItem): string {
+  return `${item.serviceTitle} · ${item.nextDueLabel}`;
+}
+
+export function reminderLabel(item: UpcomingDueItem): string {
+  return item.lastReminderAt !== "" ? "Aviso Registrado" : "Marcar Aviso";
+}
