@@ -158,7 +158,7 @@ describe("a terminal's working day", () => {
     const key = service.keys.stampSigning;
     expect(stamp.qrSig).toBe(signStamp(key, fields));
 
-    if (service.dbFile) {
+    if (TEST_STORE_KIND === "sqlite") {
       const db = new Database(service.dbFile, { readonly: true });
       const settings = db.prepare<[], { value: string }>("SELECT value FROM settings").all();
       db.close();
@@ -265,7 +265,7 @@ describe("pairing", () => {
     const token = await service.pairToken("Taller Secreto");
     const paired = await claim({ pairCode: code, deviceId: "hw-S" });
     const deviceToken: string = paired.body.deviceToken;
-    const dir = join(service.dbFile ?? "", "..");
+    const dir = join(service.dbFile, "..");
     const bytes = readdirSync(dir)
       .map((name) => readFileSync(join(dir, name)).toString("latin1"))
       .join("");

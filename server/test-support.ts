@@ -3,7 +3,7 @@ import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
 import type { ServiceKeys } from "./service-key";
 import type { Store } from "./store/store";
-import { createTestDatabase, type TestDatabase } from "./store/test-store";
+import { createTestDatabase, sqliteFileOf, type TestDatabase } from "./store/test-store";
 import { ROOMY_LIMITS } from "./testing";
 
 /** A service on loopback whose clock the test moves. */
@@ -11,8 +11,8 @@ export interface ClockedService {
   baseUrl: string;
   /** Where the store under test keeps it: a SQLite file or a PostgreSQL address. */
   database: TestDatabase["location"];
-  /** The SQLite file, when the store under test is SQLite. */
-  dbFile?: string;
+  /** The SQLite file; reading it on PostgreSQL throws. */
+  readonly dbFile: string;
   store: Store;
   keys: ServiceKeys;
   app: FastifyInstance;
@@ -49,7 +49,9 @@ export async function startClockedService(
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     database: database.location,
-    ...database.location,
+    get dbFile() {
+      return sqliteFileOf(database.location);
+    },
     store,
     keys: database.keys,
     app,

@@ -4,13 +4,13 @@ import { createStorePairOffer } from "./pairing";
 import { type ServiceKeys, serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
-import { createTestDatabase, type TestDatabase } from "./store/test-store";
+import { createTestDatabase, sqliteFileOf, type TestDatabase } from "./store/test-store";
 
 export interface TestService {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   baseUrl: string;
-  /** The SQLite file, when the service runs on one. */
-  dbFile?: string;
+  /** The SQLite file; reading it on PostgreSQL throws. */
+  readonly dbFile: string;
   store: Store;
   /** The keys derived from the service key it runs with. */
   keys: ServiceKeys;
@@ -40,11 +40,6 @@ export const ROOMY_LIMITS: Partial<ServiceLimits> = {
  * the store under test, which `close` removes; with one, the SQLite file outlives it, so a test can
  * restart the service on the same file and port.
  */
-export async function startTestService(options: {
-  dbFile: string;
-  port?: number;
-}): Promise<TestService & { dbFile: string }>;
-export async function startTestService(options?: { port?: number }): Promise<TestService>;
 export async function startTestService(
   options: { dbFile?: string; port?: number } = {},
 ): Promise<TestService> {
@@ -71,11 +66,9 @@ export async function startTestService(
     baseUrl: `http://127.0.0.1:${port}`,
     store,
     keys,
-    ...(options.dbFile
-      ? { dbFile: options.dbFile }
-      : database && "dbFile" in database.location
-        ? database.location
-        : {}),
+    get dbFile() {
+      return options.dbFile ?? sqliteFileOf(database?.location ?? { databaseUrl: "" });
+    },
     pairCode: async (storeName) => (await offer(storeName)).pairCode,
     pairToken: async (storeName) => (await offer(storeName)).pairingToken,
     close: async () => {

@@ -32,6 +32,15 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
+/**
+ * The SQLite file of `location`, for the tests that read it or hand it to the command line; on
+ * PostgreSQL such a test is one that runs on SQLite only, and says so here.
+ */
+export function sqliteFileOf(location: TestDatabase["location"]): string {
+  if ("dbFile" in location) return location.dbFile;
+  throw new Error("this test reads the SQLite file itself, so it runs on SQLite only");
+}
+
 export async function createTestDatabase(): Promise<TestDatabase> {
   const opened: Store[] = [];
   const track = (store: Store) => {

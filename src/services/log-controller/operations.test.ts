@@ -62,7 +62,7 @@ afterAll(() => {
 });
 
 describe("against the reference service", () => {
-  let service: TestService & { dbFile: string };
+  let service: TestService;
   let issuer: ControllerFixture;
   let visitor: ControllerFixture;
 
