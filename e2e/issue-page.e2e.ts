@@ -8,6 +8,7 @@ import {
   openFormPages,
   pairCodeFor,
   pairTerminal,
+  seriousAxeFindings,
   sidewaysOverflow,
   startClockedService,
 } from "./support/form-pages";
@@ -116,6 +117,7 @@ describe("the category chips and the PIN switch", () => {
   test("a merchant whose passports are private by default opens on Salud / Persona with the PIN on", async () => {
     await mountIssue("Clínica Privada", "pin_protected");
     expect(await shown()).toEqual({ checked: ["person"], switchOn: true, subtitle: HEALTH, pinField: 1 });
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 });
 
@@ -204,5 +206,34 @@ test("at 320 px, 10,000 pasted characters, emoji and right-to-left text push not
     expect(await field("WhatsApp").inputValue()).toBe(flood);
   } finally {
     await page.setViewportSize({ width: 360, height: 740 });
+  }
+});
+
+test("in a tab that another tab took over, issuing waits until this tab takes the terminal back", async () => {
+  await mountPage(page, { page: "issue" });
+  const other = await page.context().newPage();
+  try {
+    await other.goto(page.url());
+    await other.waitForSelector("body[data-ready=true]", { state: "attached" });
+    await callFixture(other, "mount", { page: "issue" });
+    const notice = (tab: Page) =>
+      tab.getByText("La terminal está abierta en otra pestaña. Esta pestaña es de solo lectura.");
+    const issue = (tab: Page) => tab.getByRole("button", { name: "Emitir Portada y Sello 58mm" });
+    await notice(other).waitFor();
+    expect(await issue(other).isDisabled()).toBe(true);
+    expect(await notice(page).count()).toBe(0);
+
+    await other.getByLabel("Título / Sujeto del pasaporte *", { exact: true }).fill("Compresor Atlas");
+    await other.getByRole("button", { name: "Usar en esta pestaña" }).click();
+    await expect.poll(() => notice(other).count()).toBe(0);
+    expect(await issue(other).isEnabled()).toBe(true);
+    expect(await other.getByLabel("Título / Sujeto del pasaporte *", { exact: true }).inputValue()).toBe(
+      "Compresor Atlas",
+    );
+    // The first tab learns it lost the terminal.
+    await notice(page).waitFor();
+    expect(await issue(page).isDisabled()).toBe(true);
+  } finally {
+    await other.close();
   }
 });

@@ -9,6 +9,7 @@ import {
   openFormPages,
   pairCodeFor,
   pairTerminal,
+  seriousAxeFindings,
   sidewaysOverflow,
   startClockedService,
 } from "./support/form-pages";
@@ -103,6 +104,7 @@ describe("finding a passport", () => {
     expect(await card().textContent()).toContain("PIN");
     expect(await card().textContent()).toContain("Notas de otros comercios están protegidas.");
 
+    expect(await seriousAxeFindings(page)).toEqual([]);
     const pin = field("PIN 4 dígitos (opcional)");
     expect(await pin.getAttribute("type")).toBe("password");
     expect(await pin.getAttribute("inputmode")).toBe("numeric");

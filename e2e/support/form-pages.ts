@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { DEFAULT_PROFILE } from "../../server/merchants";
 import { createPairOffer } from "../../server/pairing";
@@ -80,4 +81,14 @@ export function sidewaysOverflow(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** axe-core's serious and critical findings on the page as it stands, as "rule: targets". */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
 }

@@ -7,6 +7,7 @@ import { BusyButton } from "../ui/busy-button";
 import { ChoiceChips } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
+import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { SwitchField } from "../ui/switch-field";
 import { TextField } from "../ui/text-field";
 import {
@@ -31,6 +32,8 @@ export function IssuePassportPage({ onClose }: PageProps) {
   const onScreen = useOnScreen();
   const categoryId = useId();
   const busy = controller.isBusy;
+  // Another tab took the terminal over: the clerk may keep typing, but this tab must not issue.
+  const readOnly = controller.isOpenInAnotherTab;
   const pinProtected = choice.privacyMode === "pin_protected";
 
   const field = (name: keyof IssueFields) => ({
@@ -47,6 +50,7 @@ export function IssuePassportPage({ onClose }: PageProps) {
   return (
     <PageScaffold title="Emitir Nuevo Pasaporte" onBack={onClose}>
       <div className="issue-page">
+        {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
         <p className="caption" id={categoryId}>
           Categoría
         </p>
@@ -121,6 +125,7 @@ export function IssuePassportPage({ onClose }: PageProps) {
           busy={busy}
           busyLabel="Emitiendo pasaporte"
           aria-label="Emitir Portada y Sello 58mm"
+          disabled={readOnly}
           onClick={() => void submitIssue()}
         >
           Emitir Portada y Sello 58mm

@@ -10,6 +10,7 @@ import { Button } from "../ui/button";
 import { ActionChip } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
+import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { TextAreaField, TextField } from "../ui/text-field";
 import {
   codeFieldLabel,
@@ -42,6 +43,8 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   const [running, setRunning] = useState<Running>(null);
   const onScreen = useOnScreen();
   const busy = controller.isBusy;
+  // Another tab took the terminal over: lookups still read, but this tab must not write.
+  const readOnly = controller.isOpenInAnotherTab;
   const spinning = (action: Running) => busy && running === action;
 
   /** Runs one action, marking it as the one in progress while it lasts. */
@@ -94,6 +97,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   return (
     <PageScaffold title="Sellar Pasaporte" onBack={onClose}>
       <div className="stamp-page">
+        {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
         <form className="inline-row" onSubmit={onLookupSubmit}>
           <TextField
             className="grow"
@@ -219,7 +223,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
               busy={spinning("save")}
               busyLabel="Guardando sello"
               aria-label="Guardar Sello e Imprimir 58mm"
-              disabled={busy}
+              disabled={busy || readOnly}
               onClick={() => void track("save", submitStamp)}
             >
               Guardar Sello e Imprimir 58mm
