@@ -32,10 +32,20 @@ export function StampPreviewDialog({ bundle, onClose, closeOnBackdrop = false }:
       isOpen.current = false;
     };
   }, []);
+  // Disabling the focused print button drops the focus to the panel; give it back when the run ends.
+  const printRef = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (_isPrinting || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body || active === ref.current) printRef.current?.focus();
+  }, [_isPrinting, ref]);
 
   const print = () =>
     void _printAll(bundle, controller, {
       onStart: () => {
+        refocus.current = document.activeElement === printRef.current;
         setIsPrinting(true);
         setResultMessage(null);
       },
@@ -112,7 +122,13 @@ export function StampPreviewDialog({ bundle, onClose, closeOnBackdrop = false }:
         <button type="button" className="stamp-preview__done" onClick={onClose}>
           Listo
         </button>
-        <button type="button" className="stamp-preview__print" disabled={_isPrinting} onClick={print}>
+        <button
+          ref={printRef}
+          type="button"
+          className="stamp-preview__print"
+          disabled={_isPrinting}
+          onClick={print}
+        >
           {_isPrinting ? (
             <>
               <span className="stamp-preview__spinner" aria-hidden="true" />

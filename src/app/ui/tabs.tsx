@@ -67,7 +67,8 @@ export function TabList({ state, label, tabs }: TabListProps) {
             role="tab"
             id={tabId(state, index)}
             aria-selected={selected}
-            aria-controls={panelId(state, index)}
+            // Only the selected tab's panel is drawn, so only that tab points at one.
+            aria-controls={selected ? panelId(state, index) : undefined}
             tabIndex={selected ? 0 : -1}
             className={selected ? "tabs__tab tabs__tab--selected" : "tabs__tab"}
             onClick={() => state.select(index)}
