@@ -179,8 +179,9 @@ describe("issuing", () => {
     expect(first?.serviceTitle).toBe("Limpieza dental");
     expect(first?.metricLabel).toBe("Sesión 1");
 
+    expect(await page.getByText("PIN PRIVADO DEL CLIENTE (ENTREGAR EN TIRILLA)").isVisible()).toBe(true);
     expect(await callFixture(page, "closed")).toBe(0);
-    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Listo" }).click();
     await page.getByTestId("page-closed").waitFor();
     expect(await callFixture(page, "closed")).toBe(1);
   });

@@ -184,6 +184,10 @@ describe("stamping", () => {
     expect(lookup.body.passport.nextDueLabel).toBe("PRÓX: 02/03/2025");
     expect(lookup.body.passport.stamps[0].serviceTitle).toBe("Frenos Delanteros / Traseros");
 
+    // A tap outside the dialog leaves it, and the page, open.
+    await page.mouse.click(2, 2);
+    await page.waitForTimeout(100);
+    expect(await dialog().isVisible()).toBe(true);
     expect(await callFixture(page, "closed")).toBe(0);
     await page.keyboard.press("Escape");
     await page.getByTestId("page-closed").waitFor();
