@@ -110,3 +110,16 @@ export function resolveLimits(overrides: Partial<ServiceLimits> = {}): ServiceLi
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) limits.headersTimeoutMs = limits.requestTimeoutMs;
   return limits;
 }
+
+/** "name=value" settings from the command line, such as "claimsPerAddress=30". */
+export function parseLimitSettings(entries: readonly string[] = []): Partial<ServiceLimits> {
+  const out: Partial<Record<keyof ServiceLimits, number>> = {};
+  for (const entry of entries) {
+    const [name = "", value = ""] = entry.split("=", 2).map((part) => part.trim());
+    if (!Object.hasOwn(DEFAULT_LIMITS, name)) {
+      throw new Error(`Límite desconocido: "${name}" (válidos: ${Object.keys(DEFAULT_LIMITS).join(", ")})`);
+    }
+    out[name as keyof ServiceLimits] = Number(value);
+  }
+  return out;
+}

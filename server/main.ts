@@ -5,7 +5,7 @@ import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
-import { DEFAULT_LIMITS, parseAllowedOrigins } from "./config";
+import { DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
 import {
@@ -38,6 +38,8 @@ const USAGE = `Uso:
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
       --log-level NIVEL   info, warn, error…
+      --limit NOMBRE=N    cambia un límite (p. ej. claimsPerAddress=30); se puede repetir
+                          la clave del servicio: TAVRIX_SERVICE_KEY, o el archivo FILE.key junto a la base
       --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
   tsx server/main.ts new-key                     imprime una clave de servicio nueva (TAVRIX_SERVICE_KEY)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
@@ -56,6 +58,7 @@ const SERVE_OPTIONS = {
   "log-level": { type: "string" },
   "replay-days": { type: "string" },
   workers: { type: "string" },
+  limit: { type: "string", multiple: true },
 } as const;
 
 /** Time that in-flight requests get to finish after SIGTERM before the process leaves anyway. */
@@ -149,6 +152,7 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildService({
     store,
     ...serviceKeyOption(),
+    limits: parseLimitSettings(values.limit),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),

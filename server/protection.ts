@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import helmet from "@fastify/helmet";
-import rateLimit, { type RateLimitOptions } from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AllowedOrigins, ServiceLimits } from "./config";
 import { ERRORS, fail, ServiceError } from "./errors";
@@ -27,6 +27,14 @@ export const TERMINAL_CSP: Record<string, string[]> = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
+
+/** The same policy as one header value, for servers of the built terminal other than this one. */
+export const TERMINAL_CSP_HEADER = Object.entries(TERMINAL_CSP)
+  .map(
+    ([name, sources]) =>
+      `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)} ${sources.join(" ")}`,
+  )
+  .join("; ");
 
 /** The public sticker pages: one inline style sheet and nothing else. */
 export const PUBLIC_PAGE_CSP =
@@ -79,14 +87,55 @@ export async function installProtection(
 
   await app.register(rateLimit, {
     global: false,
+    store: SharedWindowStore,
     errorResponseBuilder: (_request, context) =>
       new ServiceError("TOO_MANY_REQUESTS", { retryAfter: Math.max(1, Math.ceil(context.ttl / 1000)) }),
   });
 }
 
-/** Per client address, for the routes that strangers can reach. */
-export function perAddress(max: number, limits: ServiceLimits): { rateLimit: RateLimitOptions } {
-  return { rateLimit: { max, timeWindow: limits.rateWindowMs } };
+/** Keys seen this many times over are swept of their ended windows. */
+const SWEEP_AT = 10_000;
+
+/**
+ * Fixed windows per key, one table for every route, so that routes naming the same key (the PIN
+ * lookup and the protected issue) share one allowance; the key says which allowance it is.
+ */
+class SharedWindowStore implements FastifyRateLimitStore {
+  private readonly windows = new Map<string, { count: number; start: number }>();
+
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    timeWindow: number,
+  ): void {
+    const now = Date.now();
+    if (this.windows.size >= SWEEP_AT) {
+      for (const [name, entry] of this.windows)
+        if (entry.start + timeWindow <= now) this.windows.delete(name);
+    }
+    let entry = this.windows.get(key);
+    if (!entry || entry.start + timeWindow <= now) {
+      entry = { count: 0, start: now };
+      this.windows.set(key, entry);
+    }
+    entry.count += 1;
+    callback(null, { current: entry.count, ttl: entry.start + timeWindow - now });
+  }
+
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+}
+
+/** Per client address, for the routes that strangers can reach; `name` keeps each allowance apart. */
+export function perAddress(
+  name: string,
+  max: number,
+  limits: ServiceLimits,
+): { rateLimit: RateLimitOptions } {
+  return {
+    rateLimit: { max, timeWindow: limits.rateWindowMs, keyGenerator: (request) => `${name}:${request.ip}` },
+  };
 }
 
 /**
@@ -102,7 +151,7 @@ export function perMerchantWhen(
       max: limits.pinHashingPerMerchant,
       timeWindow: limits.rateWindowMs,
       hook: "preHandler",
-      keyGenerator: (request) => `merchant:${request.device?.merchantId ?? request.ip}`,
+      keyGenerator: (request) => `pin-hashing:${request.device?.merchantId ?? request.ip}`,
       allowList: (request) => !costly(request),
     },
   };

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
+import { TERMINAL_CSP_HEADER } from "../../server/protection";
 
 /** Where the browser tests' build of the terminal goes. */
 export const BUILT_APP_DIR = resolve("node_modules/.cache/e2e-dist");
@@ -22,7 +23,11 @@ export async function serveBuiltApp(): Promise<{ url: string; close: () => Promi
     const inside = file.startsWith(BUILT_APP_DIR);
     try {
       const body = await readFile(inside && extname(file) ? file : join(BUILT_APP_DIR, "index.html"));
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "text/html; charset=utf-8" });
+      res.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "text/html; charset=utf-8",
+        // The service's own policy, so every browser test of the build runs under it.
+        "content-security-policy": TERMINAL_CSP_HEADER,
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();

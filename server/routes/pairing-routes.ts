@@ -33,7 +33,7 @@ export async function pairingRoutes(app: FastifyInstance, ctx: ServiceContext): 
     "/api/device/pairing/claim",
     {
       schema: { body: CLAIM_BODY, response: answers(CLAIM_ANSWER) },
-      config: perAddress(ctx.limits.claimsPerAddress, ctx.limits),
+      config: perAddress("claims", ctx.limits.claimsPerAddress, ctx.limits),
     },
     async (request) => claimPairing(ctx, request.body),
   );

@@ -25,7 +25,7 @@ export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext)
         params: { type: "object", required: ["code"], properties: { code: text(64) } },
         response: { 200: { type: "string" }, 404: { type: "string" } },
       },
-      config: perAddress(ctx.limits.publicPagesPerAddress, ctx.limits),
+      config: perAddress("pages", ctx.limits.publicPagesPerAddress, ctx.limits),
     },
     async (request, reply) => {
       const code = normalizeCode(request.params.code);

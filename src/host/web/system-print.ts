@@ -12,14 +12,18 @@ const SIDE_MM = 5;
  * and browsers would fall back to A4 or Letter. The sheet stays in the page until the dialog is
  * done ("afterprint") or the next print replaces it.
  */
+let printStyle: CSSStyleSheet | null = null;
+
 export async function printOnSystemPrinter(bitmap: MonoBitmap): Promise<void> {
   document.getElementById(SHEET_ID)?.remove();
+  dropPrintStyle();
   const heightMm = Math.ceil(bitmap.height / DOTS_PER_MM) + 2 * SIDE_MM;
   const sheet = document.createElement("div");
   sheet.id = SHEET_ID;
   sheet.setAttribute("aria-hidden", "true");
-  const style = document.createElement("style");
-  style.textContent = `
+  // A constructed sheet, not a <style> element: the page's CSP allows no inline style elements.
+  const style = new CSSStyleSheet();
+  style.replaceSync(`
     #${SHEET_ID} { display: none; }
     @media print {
       @page { size: 58mm ${heightMm}mm; margin: 0; }
@@ -31,13 +35,29 @@ export async function printOnSystemPrinter(bitmap: MonoBitmap): Promise<void> {
         width: ${bitmap.width / DOTS_PER_MM}mm; height: ${bitmap.height / DOTS_PER_MM}mm;
         image-rendering: pixelated;
       }
-    }`;
+    }`);
   const img = document.createElement("img");
   img.alt = "";
   img.src = rasterDataUrl(bitmap);
-  sheet.append(style, img);
+  sheet.append(img);
   document.body.append(sheet);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, style];
+  printStyle = style;
   await img.decode().catch(() => undefined);
-  window.addEventListener("afterprint", () => sheet.remove(), { once: true });
+  window.addEventListener(
+    "afterprint",
+    () => {
+      sheet.remove();
+      if (printStyle === style) dropPrintStyle();
+    },
+    { once: true },
+  );
   window.print();
+}
+
+function dropPrintStyle(): void {
+  if (!printStyle) return;
+  const dropped = printStyle;
+  document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== dropped);
+  printStyle = null;
 }
