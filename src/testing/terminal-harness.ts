@@ -77,6 +77,10 @@ export class TerminalRun {
     });
   }
 
+  get isKilled(): boolean {
+    return this.killed;
+  }
+
   kill(): void {
     this.killed = true;
     this.controller.dispose();

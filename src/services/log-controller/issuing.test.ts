@@ -47,9 +47,10 @@ const FIRST_STAMP = {
   qrSig: "ffee01",
 };
 
+// Long enough for a loaded machine to answer, short enough for the time-out case.
 function issuingController() {
   return pairedController(server.baseUrl, {
-    http: quickTimeouts(),
+    http: quickTimeouts(1000),
     now: () => NOW,
     random: scriptedRandom(77),
   });
@@ -232,8 +233,8 @@ describe("issuePassport online", () => {
     },
     {
       name: "no answer in time",
-      reply: { delayMs: 2000, body: {} },
-      error: `${OFFLINE}sin respuesta en 0.3 s (tiempo agotado)`,
+      reply: { delayMs: 2500, body: {} },
+      error: `${OFFLINE}sin respuesta en 1 s (tiempo agotado)`,
       held: true,
     },
     {

@@ -129,7 +129,8 @@ export async function flushOutbox(controller: LogController): Promise<void> {
     // After an unpair mid-flush the queue is kept for the next pairing; what settled still goes.
     if (settled.size > 0) {
       // By id, not by position: stamps queued during the flush are not in `pending`.
-      controller._outbox = controller._outbox.filter((envelope) => !settled.has(eventIdOf(envelope)));
+      const kept = controller._outbox.filter((envelope) => !settled.has(eventIdOf(envelope)));
+      controller._outbox.splice(0, controller._outbox.length, ...kept);
       await controller._saveOutbox();
     }
     if (refused.length > 0) await keepRefused(controller, refused);

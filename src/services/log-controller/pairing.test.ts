@@ -6,7 +6,13 @@ import { PosHardwareBridge } from "../pos-hardware-bridge";
 import { FetchHttpClient, type HttpClient, type HttpRequest } from "./http";
 import { LogController } from "./log-controller";
 import { isAllowedApiUri, readClaimTarget } from "./pairing";
-import { PREF_CACHED_STATE, PREF_OUTBOX, PREF_PAIRING, PREF_SELECTED_PRINTER } from "./preference-keys";
+import {
+  PREF_CACHED_STATE,
+  PREF_OUTBOX,
+  PREF_PAIRING,
+  PREF_REFUSED,
+  PREF_SELECTED_PRINTER,
+} from "./preference-keys";
 import { MapTextStorage, type PreferenceStore } from "./preference-store";
 
 const REFUSED = "Servidor inválido: se requiere HTTPS (HTTP solo en red local).";
@@ -485,6 +491,32 @@ describe("unpair", () => {
     const next = makeController({ texts }).controller;
     await next.init();
     expect([next.selectedPrinterAddress, next.pairing, next.outboxSize]).toEqual(["aa:bb", null, 1]);
+  });
+
+  test("pairing with another merchant sets that merchant's queued stamps aside as refused, with the reason", async () => {
+    server.answer((request) =>
+      request.path === "/api/device/pairing/claim"
+        ? { body: { ok: true, merchantId: "m-nuevo", deviceToken: "tok-nuevo" } }
+        : { body: { ok: true } },
+    );
+    const texts = new MapTextStorage();
+    const ours = { merchantId: "m-nuevo", op: "APPEND_STAMP", clientEventId: "log_st_2_2" };
+    const theirs = { merchantId: "m-anterior", op: "APPEND_STAMP", clientEventId: "log_st_1_1" };
+    texts.setItem(PREF_OUTBOX, JSON.stringify([theirs, ours]));
+    const { controller } = makeController({ texts, now: () => 1_767_225_600_000 });
+    await controller.init();
+    expect(await controller.claimPairing("ABCD-1234", server.baseUrl)).toBe(true);
+    expect(controller.refusedOperations).toEqual([
+      {
+        envelope: theirs,
+        reason:
+          "Sello en cola del comercio m-anterior, que ya no está vinculado a este terminal; no se envió.",
+        refusedAt: 1_767_225_600_000,
+      },
+    ]);
+    expect(JSON.parse(texts.getItem(PREF_REFUSED) ?? "[]")).toEqual(controller.refusedOperations);
+    // The new merchant's own stamp went out with the refresh that follows the claim.
+    expect(server.requestsTo("/api/log/sync").map((request) => JSON.parse(request.bodyText))).toEqual([ours]);
   });
 
   test("a store that cannot remove still leaves the terminal unpaired and notifies", async () => {

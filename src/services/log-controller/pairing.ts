@@ -187,7 +187,8 @@ export function onDeepLink(controller: LogController, link: string): void {
 async function setAsideOtherMerchants(controller: LogController, merchantId: string): Promise<void> {
   const foreign = controller._outbox.filter((envelope) => envelope["merchantId"] !== merchantId);
   if (foreign.length === 0) return;
-  controller._outbox = controller._outbox.filter((envelope) => envelope["merchantId"] === merchantId);
+  const own = controller._outbox.filter((envelope) => envelope["merchantId"] === merchantId);
+  controller._outbox.splice(0, controller._outbox.length, ...own);
   await controller._saveOutbox();
   const at = controller._now();
   await keepRefused(

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { quietHost } from "../../testing/controller-fixture";
+import { quietHost, storedPairing } from "../../testing/controller-fixture";
 import { FaultServer } from "../../testing/fault-server";
 import { PosHardwareBridge } from "../pos-hardware-bridge";
 import { LogController } from "./log-controller";
-import { PREF_PAIRING, PREF_SELECTED_PRINTER } from "./preference-keys";
+import { PREF_PAIRING, PREF_PENDING_ISSUE, PREF_SELECTED_PRINTER } from "./preference-keys";
 import { MapTextStorage, SealedPreferenceStore } from "./preference-store";
 import { MemoryKeyHolder, WebCryptoSecretBox } from "./secret-box";
 
@@ -73,4 +73,45 @@ test("a pairing the key can no longer open leaves the terminal unpaired", async 
   await controller.init();
   expect(controller.pairing).toBeNull();
   expect(controller.isInitialized).toBe(true);
+});
+
+test("an issue held for a retry keeps the customer's PIN sealed, and a restart still replays it", async () => {
+  server.answer((request) => (request.path === "/api/log/sync" ? { drop: true } : { body: { ok: true } }));
+  const texts = new MapTextStorage();
+  const keys = new MemoryKeyHolder();
+  await new SealedPreferenceStore(texts, new WebCryptoSecretBox(keys)).setString(
+    PREF_PAIRING,
+    storedPairing(server.baseUrl),
+  );
+  const newController = () =>
+    new LogController({
+      store: new SealedPreferenceStore(texts, new WebCryptoSecretBox(keys)),
+      bridge: new PosHardwareBridge(quietHost()),
+    });
+  const args = {
+    accessPin: "8264",
+    customerName: "Ana",
+    customerWhatsapp: "",
+    externalIdentifier: "",
+    initialServiceTitle: "",
+    metricLabel: "",
+    nextDueLabel: "",
+    privacyMode: "pin_protected",
+    subjectTitle: "Hilux",
+    subjectType: "vehicle",
+  };
+
+  const first = newController();
+  await first.init();
+  expect(await first.issuePassport(args)).toBeNull();
+  const held = texts.getItem(PREF_PENDING_ISSUE) ?? "";
+  expect(held).toMatch(/^aesgcm1\./);
+  expect(held).not.toContain("8264");
+
+  const restarted = newController();
+  await restarted.init();
+  await restarted.issuePassport(args);
+  const ids = server.requestsTo("/api/log/sync").map((request) => JSON.parse(request.bodyText).clientEventId);
+  expect(ids).toHaveLength(2);
+  expect(ids[1]).toBe(ids[0]);
 });

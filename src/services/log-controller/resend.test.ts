@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { issueOp, type PairedTerminal, pairTerminal, stampOp } from "../../../server/test-support";
+import { call, issueOp, type PairedTerminal, pairTerminal, stampOp } from "../../../server/test-support";
 import { startTestService, type TestService } from "../../../server/testing";
 import { passOn } from "../../testing/fault-proxy";
 import { type FaultReply, FaultServer, type RecordedRequest } from "../../testing/fault-server";
@@ -254,4 +254,40 @@ describe("re-sending a queued stamp", () => {
     expect(run.controller.error).toBe(OUTBOX_MESSAGES.conflict);
     run.kill();
   });
+
+  test("a stamp kept for a revoked token reaches the service once the clerk pairs again", async () => {
+    const passportCode = await freshPassport();
+    const texts = new MapTextStorage();
+    const run = new TerminalRun(texts, { hardwareId: "caja-revocada", http: quickTimeouts(400) });
+    const { controller } = run;
+    proxy.answer(pass);
+    await controller.init();
+    expect(await controller.claimPairing(await service.pairCode("Taller Reenvío"), proxy.baseUrl)).toBe(true);
+    const token = controller.pairing?.deviceToken ?? "";
+
+    proxy.answer((request) => (request.path === SYNC ? { drop: true } : pass(request)));
+    expect(await controller.appendStamp(stampArgsFor(passportCode))).toMatchObject({ queuedOffline: true });
+    await call(service.baseUrl, "/api/device/revoke", { token, body: { merchantId: clerk.merchantId } });
+    proxy.answer(pass);
+    await controller.refreshState();
+    expect([controller.outboxSize, controller.error]).toEqual([1, OUTBOX_MESSAGES.pairAgain(401)]);
+
+    await controller.unpair();
+    expect(controller.outboxSize).toBe(1);
+    expect(await controller.claimPairing(await service.pairCode("Taller Reenvío"), proxy.baseUrl)).toBe(true);
+    expect([controller.outboxSize, controller.error]).toEqual([0, null]);
+    expect(await stampsAtService(passportCode)).toBe(1);
+    run.kill();
+  });
 });
+
+function stampArgsFor(passportCode: string) {
+  return {
+    passportCode,
+    serviceTitle: "Cambio de pastillas",
+    metricLabel: "",
+    notes: "",
+    nextDueLabel: "",
+    subjectTitle: "Hilux",
+  };
+}

@@ -42,10 +42,11 @@ const ANSWER_STAMP = {
   notes: "Filtro nuevo",
 };
 
+// Long enough for a loaded machine to answer, short enough for the time-out case.
 function stampingController(options: { texts?: MapTextStorage } = {}) {
   return pairedController(server.baseUrl, {
     ...options,
-    http: quickTimeouts(),
+    http: quickTimeouts(1000),
     now: () => NOW,
     random: scriptedRandom(4242),
   });
@@ -215,7 +216,7 @@ describe("appendStamp queued offline", () => {
     { name: "a JSON 503", reply: { status: 503, body: { error: "Service Unavailable" } } },
     { name: "a JSON 408", reply: { status: 408, body: { ok: false, error: "Request Timeout" } } },
     { name: "a JSON 429", reply: { status: 429, body: { error: "Too Many Requests" } } },
-    { name: "no answer in time", reply: { delayMs: 2000, body: { ok: true, stamp: ANSWER_STAMP } } },
+    { name: "no answer in time", reply: { delayMs: 2500, body: { ok: true, stamp: ANSWER_STAMP } } },
     { name: "a dropped connection", reply: { drop: true } },
     // The service has this stamp, but the terminal cannot read it: the re-sent copy carries the same id.
     {
