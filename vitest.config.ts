@@ -17,8 +17,9 @@ export default defineConfig({
         test: {
           name: "service-pg",
           include: ["server/**/*.test.ts"],
-          // It breaks the SQLite store on purpose, by subclassing it.
-          exclude: ["**/node_modules/**", "server/failures.test.ts"],
+          // These are about the SQLite store itself: one breaks it by subclassing, one reads its
+          // file and the key file beside it.
+          exclude: ["**/node_modules/**", "server/failures.test.ts", "server/secrets.test.ts"],
           env: { TAVRIX_TEST_STORE: "postgres" },
           globalSetup: ["server/store/pg-global-setup.ts"],
           environment: "node",
