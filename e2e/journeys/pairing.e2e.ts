@@ -1,13 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
-import { ServiceProcess } from "../support/service-process";
+import { ReferenceService } from "../support/reference-service";
 import { homeAction, openTerminal, pairWithCode, unpairFromMenu } from "../support/terminal";
 
 const STORE = "Taller Los Andes";
 
 let browser: Browser;
-const service = new ServiceProcess();
+const service = new ReferenceService();
 
 beforeAll(async () => {
   [browser] = await Promise.all([launchChromium(), service.start()]);

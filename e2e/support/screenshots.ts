@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "./chromium";
 import { CounterDevice } from "./counter-device";
-import { ServiceProcess } from "./service-process";
+import { ReferenceService } from "./reference-service";
 import {
   DESKTOP,
   HANDHELD,
@@ -38,7 +38,7 @@ async function section(name: string, steps: () => Promise<void>): Promise<void> 
 
 async function shootViewport(
   browser: Browser,
-  service: ServiceProcess,
+  service: ReferenceService,
   viewport: { width: number; height: number },
 ): Promise<void> {
   const dir = join(OUT, `${viewport.width}x${viewport.height}`);
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     logLevel: "warn",
     build: { outDir: buildDir, emptyOutDir: true },
   });
-  const service = new ServiceProcess(buildDir);
+  const service = new ReferenceService(buildDir);
   const browser = await launchChromium();
   try {
     await service.start();
