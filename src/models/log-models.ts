@@ -204,6 +204,11 @@ export class UpcomingDueItem {
   }
 }
 
+/** A subject as screens and stickers name it: the title, then " · " and the outside identifier when there is one. */
+export function subjectLine(title: string, externalIdentifier: string): string {
+  return externalIdentifier !== "" ? `${title} · ${externalIdentifier}` : title;
+}
+
 /** One service passport with the stamps this terminal may see. */
 export class LogPassportRecord {
   readonly code: string;
@@ -254,9 +259,7 @@ export class LogPassportRecord {
   }
 
   get subtitleDisplay(): string {
-    return this.externalIdentifier !== ""
-      ? `${this.subjectTitle} · ${this.externalIdentifier}`
-      : this.subjectTitle;
+    return subjectLine(this.subjectTitle, this.externalIdentifier);
   }
 
   /** A copy of this passport with other values for some members. */

@@ -5,6 +5,9 @@ import {
   OrbekTicketSpec,
 } from "../orbek/ticket-spec";
 
+// Issues and reprints name the subject on a sticker the way screens do.
+export { subjectLine } from "../../models/log-models";
+
 export interface StampPreviewBundleFields {
   passportCode: string;
   merchantName: string;
@@ -109,9 +112,4 @@ export function serviceStampOf(
     stampCode: stamp.stampCode,
     subtitle,
   };
-}
-
-/** The subject as a sticker names it: the title, then " · " and the outside identifier when there is one. */
-export function subjectLine(title: string, externalIdentifier: string): string {
-  return externalIdentifier !== "" ? `${title} · ${externalIdentifier}` : title;
 }
