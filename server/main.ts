@@ -3,9 +3,11 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
+import { SHORT_LINK_BASE_URL } from "../src/settings";
+import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
-import { DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
+import { checkShortLinkBase, DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
 import {
@@ -26,7 +28,8 @@ const DEFAULT_PORT = 8787;
 
 const USAGE = `Uso:
   tsx server/main.ts start                       construye el terminal y lo sirve con el servicio
-                                                 (PORT, HOST y PUBLIC_ORIGIN lo ajustan)
+                                                 (PORT, HOST, PUBLIC_ORIGIN, SHORT_LINK_BASE y
+                                                 DATABASE_URL lo ajustan)
   tsx server/main.ts serve [opciones]            solo el servicio
       --port P            puerto (por omisión PORT o ${DEFAULT_PORT})
       --host H            dirección (por omisión HOST o 127.0.0.1; 0.0.0.0 para la red local)
@@ -166,8 +169,9 @@ async function serve(args: string[]): Promise<void> {
   if (!isClusterWorker()) console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
 }
 
-async function buildTerminal(serviceOrigin: string): Promise<void> {
+async function buildTerminal(serviceOrigin: string, shortLinkBase: string): Promise<void> {
   process.env.VITE_DEFAULT_SERVICE_BASE_URL = serviceOrigin;
+  process.env.VITE_SHORT_LINK_BASE_URL = shortLinkBase;
   const { build } = await import("vite");
   await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
@@ -178,8 +182,19 @@ async function start(): Promise<void> {
   // Behind a LAN address or a proxy, PUBLIC_ORIGIN is what handhelds and printed links must use.
   const publicOrigin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") || undefined;
   const origin = publicOrigin ?? originOf(host, port);
+  // One base for the stickers the terminal prints offline and those the service answers, so both
+  // point at one host; it must pass the terminal's rule as well as the service's.
+  const shortLinkBase =
+    process.env.SHORT_LINK_BASE?.trim() ||
+    process.env.VITE_SHORT_LINK_BASE_URL?.trim() ||
+    SHORT_LINK_BASE_URL;
+  const terminalProblem = shortLinkBaseProblem(shortLinkBase);
+  if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
+  checkShortLinkBase(shortLinkBase);
+  const store = await openStore({ defaultDb: DEFAULT_DB });
+  keysOf(store);
   try {
-    await buildTerminal(origin);
+    await buildTerminal(origin, shortLinkBase);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     const fallback = existsSync(join(TERMINAL_DIR, "index.html"))
@@ -190,13 +205,12 @@ async function start(): Promise<void> {
     );
   }
 
-  const store = await openStore({ defaultDb: DEFAULT_DB });
-  keysOf(store);
   const app = await buildService({
     store,
     ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
     logger: { level: "warn" },
+    shortLinkBase,
     ...(publicOrigin ? { publicOrigin } : {}),
   });
   await app.listen({ host, port });
