@@ -33,3 +33,22 @@ test("the built terminal opens on the pairing screen with its controller initial
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test("the logo shows 44 high, and its text stands in when the image cannot load", async () => {
+  const page = await browser.newPage();
+  await page.goto(app.url);
+  const logo = page.getByRole("img", { name: "Tavrix POS" });
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>(".pairing__logo")?.complete);
+  expect(await logo.evaluate((img: HTMLImageElement) => [img.naturalHeight > 0, img.height])).toEqual([
+    true,
+    44,
+  ]);
+
+  const broken = await browser.newPage();
+  await broken.route("**/logo-dark.png", (route) => route.abort());
+  await broken.goto(app.url);
+  await broken.getByText("Tavrix POS", { exact: true }).waitFor();
+  expect(await broken.getByRole("img", { name: "Tavrix POS" }).count()).toBe(0);
+  await page.close();
+  await broken.close();
+});

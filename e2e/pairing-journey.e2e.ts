@@ -70,6 +70,15 @@ test("pairing with a code keeps the device token sealed in storage, survives a r
   await page.locator('.app-root[data-initialized="true"]').waitFor();
   await page.getByRole("main", { name: "Taller Journey" }).waitFor();
 
+  // A reload on a page lands on home, and back does not bring the page again.
+  await page.getByRole("button", { name: /^3\. Sellos de Hoy/ }).click();
+  await page.getByRole("button", { name: "Volver" }).waitFor();
+  await page.reload();
+  await page.getByRole("main", { name: "Taller Journey" }).waitFor();
+  await page.goBack();
+  await page.getByRole("main", { name: "Taller Journey" }).waitFor();
+  expect(await page.getByRole("button", { name: "Volver" }).count()).toBe(0);
+
   await page.getByRole("button", { name: "Más opciones" }).click();
   await page.getByRole("menuitem", { name: "Desvincular terminal" }).click();
   await page.getByRole("heading", { name: "Vincular Terminal POS" }).waitFor();

@@ -1,7 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TavrixPosApp } from "./app/tavrix-pos-app";
-import "./app/theme.css";
 import { registerServiceWorker } from "./host/web/register-service-worker";
 
 const container = document.getElementById("root");

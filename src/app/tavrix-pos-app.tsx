@@ -7,6 +7,7 @@ import { PairingScreen } from "./pairing/pairing-screen";
 import { SnackbarProvider } from "./ui/snackbar";
 import { Spinner } from "./ui/spinner";
 import { useOwnedController } from "./use-controller";
+import "./theme.css";
 import "./tavrix-pos-app.css";
 
 // The pages load on first use, so the pairing screen starts without their code.

@@ -28,7 +28,8 @@ export function BusyButton({
     );
   }
   return (
-    <Button disabled aria-busy="true" {...rest}>
+    // A spinner adds nothing to a name computed from content, so the button carries the name itself.
+    <Button disabled aria-busy="true" aria-label={busyLabel} {...rest}>
       {busyText === undefined ? (
         <>
           {/* Keeps the button's size while its label is hidden. */}
