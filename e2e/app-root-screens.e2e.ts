@@ -348,10 +348,13 @@ describe("pages over home", () => {
       await page.getByRole("button", { name: /^3\. Sellos/ }).click();
       await pageBack().waitFor();
       expect(await page.locator(".home").count()).toBe(0);
+      // The focus moves into the page rather than falling back to the document.
+      expect(await page.evaluate(() => document.activeElement?.closest(".page") !== null)).toBe(true);
       if (leave === "browser back") await page.goBack();
       if (leave === "back control") await pageBack().click();
       await button("Sincronizar").waitFor();
       await page.waitForFunction(() => (history.state?.tavrixLayerDepth ?? 0) === 0);
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(/^3\. Sellos/);
     }
   });
 
