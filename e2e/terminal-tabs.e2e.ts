@@ -47,7 +47,7 @@ async function openSecondTab(): Promise<Page> {
   return page;
 }
 
-test("a second tab only reads until it takes over, and no queued stamp of either tab is lost", async () => {
+test("a second tab only reads until it takes over or the live tab closes, and no queued stamp of either is lost", async () => {
   const first = on(fixture.page);
   await first("init");
   expect(await first("claim", await service.pairCode("Taller Pestañas"), service.baseUrl)).toBe(true);
@@ -86,5 +86,15 @@ test("a second tab only reads until it takes over, and no queued stamp of either
     (stamp: { serviceTitle: string }) => stamp.serviceTitle,
   );
   expect(titles.sort()).toEqual(["Cola de la primera", "Cola de la segunda"]);
-  await secondPage.close();
+
+  // The live tab closes: the waiting one becomes the terminal by itself.
+  await service.close();
+  expect(await first("stamp", passportCode, "Antes de cerrar")).toEqual({ queuedOffline: true });
+  await fixture.page.close();
+  await expect.poll(async () => (await second("view")).openInAnotherTab).toBe(false);
+  expect(await second("view")).toMatchObject({ outboxSize: 1, paired: true });
+  service = await startTestService({ dbFile, port });
+  await second("refresh");
+  expect((await second("view")).outboxSize).toBe(0);
+  expect((await clerk.lookup(passportCode)).body.passport.stamps).toHaveLength(3);
 });

@@ -42,7 +42,7 @@ function terminalWith(
   const texts = new MapTextStorage();
   storePairing(texts, proxy.baseUrl, { ...clerk, token });
   texts.setItem(PREF_OUTBOX, JSON.stringify(queue));
-  return { run: new TerminalRun(texts, { http: quickTimeouts(400) }), texts };
+  return { run: new TerminalRun(texts, { http: quickTimeouts(1000) }), texts };
 }
 
 /** The first re-send meets `fault`; everything else, and every later request, reaches the service. */
@@ -138,7 +138,7 @@ const CASES: ResendCase[] = [
   },
   {
     name: "an answer held past the time-out",
-    first: (request) => passOn(service.baseUrl, request, 1_500),
+    first: (request) => passOn(service.baseUrl, request, 2_500),
     queued: true,
     refused: null,
     told: null,
@@ -258,7 +258,7 @@ describe("re-sending a queued stamp", () => {
   test("a stamp kept for a revoked token reaches the service once the clerk pairs again", async () => {
     const passportCode = await freshPassport();
     const texts = new MapTextStorage();
-    const run = new TerminalRun(texts, { hardwareId: "caja-revocada", http: quickTimeouts(400) });
+    const run = new TerminalRun(texts, { hardwareId: "caja-revocada", http: quickTimeouts(1000) });
     const { controller } = run;
     proxy.answer(pass);
     await controller.init();

@@ -15,7 +15,10 @@ import {
 /** Restores what the last run stored, meets the host, and refreshes a paired terminal. */
 export async function init(controller: LogController): Promise<void> {
   if (controller.isInitialized) return;
-  controller._isLive = await controller._lock.acquire(() => loseTerminal(controller));
+  controller._isLive = await controller._lock.acquire({
+    onGained: () => void becomeLive(controller),
+    onLost: () => loseTerminal(controller),
+  });
   controller.isOpenInAnotherTab = !controller._isLive;
   await restoreStoredValues(controller);
   controller._bridge.listenDeepLinks((link) => controller._onDeepLink(link));
@@ -40,13 +43,19 @@ function loseTerminal(controller: LogController): void {
   controller.notifyListeners();
 }
 
-/**
- * Takes the terminal from the tab that holds it, then reads the store afresh: the other tab
- * wrote it meanwhile, and this tab's own copy of the queue may be stale.
- */
+/** Takes the terminal from the tab that holds it; that tab turns read-only. */
 export async function takeOverTerminal(controller: LogController): Promise<void> {
   if (!controller.isOpenInAnotherTab) return;
-  await controller._lock.takeOver(() => loseTerminal(controller));
+  await controller._lock.takeOver();
+  await becomeLive(controller);
+}
+
+/**
+ * This tab is the live terminal now (taken over, or the live tab closed). It reads the store
+ * afresh: the other tab wrote it meanwhile, and this tab's own copy of the queue is stale.
+ */
+async function becomeLive(controller: LogController): Promise<void> {
+  if (controller._isLive) return;
   controller._isLive = true;
   controller.isOpenInAnotherTab = false;
   controller.pairing = null;

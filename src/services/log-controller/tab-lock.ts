@@ -3,11 +3,19 @@
  * its whole queue, so only the tab holding the lock may write; the others only read.
  */
 export interface TerminalLock {
-  /** Becomes the live terminal unless another tab is; true when this tab now is. */
-  acquire(onLost: () => void): Promise<boolean>;
-  /** Takes the terminal from the tab that holds it; that tab hears of it through its `onLost`. */
-  takeOver(onLost: () => void): Promise<void>;
+  /**
+   * Becomes the live terminal unless another tab is; true when this tab now is. A tab that is not
+   * live, or stops being live, hears `onGained` once the live tab closes and the terminal is its.
+   */
+  acquire(events: TerminalLockEvents): Promise<boolean>;
+  /** Takes the terminal from the tab that holds it; that tab hears `onLost`. */
+  takeOver(): Promise<void>;
   release(): void;
+}
+
+export interface TerminalLockEvents {
+  onGained(): void;
+  onLost(): void;
 }
 
 export const TERMINAL_LOCK_NAME = "tavrix_live_terminal_v1";
@@ -21,40 +29,73 @@ export class SoleTerminalLock implements TerminalLock {
   release(): void {}
 }
 
+interface LockRequestOptions {
+  ifAvailable?: boolean;
+  steal?: boolean;
+  signal?: AbortSignal;
+}
+
 type LockRequest = (
   name: string,
-  options: { ifAvailable?: boolean; steal?: boolean },
+  options: LockRequestOptions,
   callback: (lock: unknown) => Promise<void>,
 ) => Promise<unknown>;
 
-/** The Web Locks API: one exclusive lock per origin, held for as long as this tab is live. */
+/**
+ * The Web Locks API: one exclusive lock per origin, held for as long as this tab is live. A tab
+ * without it keeps one waiting request, which the browser grants when the live tab goes away.
+ */
 export class WebTerminalLock implements TerminalLock {
+  private events: TerminalLockEvents = { onGained: () => undefined, onLost: () => undefined };
   private releaseHeld: (() => void) | null = null;
+  private waiting: AbortController | null = null;
 
   constructor(
     private readonly locks: { request: LockRequest },
     private readonly name = TERMINAL_LOCK_NAME,
   ) {}
 
-  acquire(onLost: () => void): Promise<boolean> {
-    return this.hold({ ifAvailable: true }, onLost);
+  async acquire(events: TerminalLockEvents): Promise<boolean> {
+    this.events = events;
+    const live = await this.hold({ ifAvailable: true });
+    if (!live) this.wait();
+    return live;
   }
 
-  async takeOver(onLost: () => void): Promise<void> {
-    await this.hold({ steal: true }, onLost);
+  async takeOver(): Promise<void> {
+    this.stopWaiting();
+    await this.hold({ steal: true });
   }
 
   release(): void {
+    this.stopWaiting();
     this.releaseHeld?.();
     this.releaseHeld = null;
   }
 
-  private hold(options: { ifAvailable?: boolean; steal?: boolean }, onLost: () => void): Promise<boolean> {
+  private wait(): void {
+    const waiting = new AbortController();
+    this.waiting = waiting;
+    void this.hold({ signal: waiting.signal }, () => {
+      if (this.waiting === waiting) this.waiting = null;
+      this.events.onGained();
+    });
+  }
+
+  private stopWaiting(): void {
+    this.waiting?.abort();
+    this.waiting = null;
+  }
+
+  /** Resolves true once granted, false when not available; a grant taken away later is `onLost`. */
+  private hold(options: LockRequestOptions, onGranted?: () => void): Promise<boolean> {
     return new Promise((resolve) => {
       let granted = false;
-      const held = new Promise<void>((release) => {
-        this.releaseHeld = release;
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((done) => {
+        release = done;
       });
+      this.releaseHeld = release;
       this.locks
         .request(this.name, options, async (lock) => {
           if (!lock) {
@@ -62,14 +103,23 @@ export class WebTerminalLock implements TerminalLock {
             return;
           }
           granted = true;
+          onGranted?.();
           resolve(true);
           await held;
         })
         .catch(() => {
-          // A lock taken by another tab ends our request with an AbortError. A request refused
-          // before any grant (an opaque origin) leaves this tab as the only terminal it knows.
-          if (granted) onLost();
-          else resolve(true);
+          if (granted) {
+            // A grant this tab itself replaced (taking over while its wait was granted) is no loss.
+            if (this.releaseHeld !== release) return;
+            // Another tab took the terminal; this one waits for it to come back.
+            this.events.onLost();
+            this.wait();
+          } else if (options.signal?.aborted) {
+            resolve(false);
+          } else {
+            // Refused before any grant (an opaque origin): this tab is the only terminal it knows.
+            resolve(true);
+          }
         });
     });
   }
