@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PUBLIC_PAGE_CSP, TERMINAL_CSP_HEADER } from "./protection";
 import {
   type ClockedService,
   type PairedTerminal,
@@ -92,8 +93,8 @@ describe("hostile requests", () => {
 
   const cases: { name: string; send: () => Promise<RawAnswer>; status: number; error?: RegExp }[] = [
     {
-      name: "an unknown member nested 10,000 deep is ignored",
-      send: () => rawRequest([syncRequest(stampBody(`,"extra":${nested(10_000)}`))]),
+      name: "an unknown member nested 30,000 deep (near the body limit) is ignored",
+      send: () => rawRequest([syncRequest(stampBody(`,"extra":${nested(30_000)}`))]),
       status: 200,
     },
     {
@@ -159,5 +160,22 @@ describe("hostile requests", () => {
     expect(answer.contentType).toMatch(/^application\/json/);
     if (status === 200) expect(answer.body).toMatchObject({ ok: true });
     else expect(answer.body).toEqual({ ok: false, error: expect.stringMatching(error ?? /./) });
+  });
+});
+
+describe("security headers", () => {
+  test.each([
+    { path: "/", csp: TERMINAL_CSP_HEADER },
+    { path: "/s/ZZZZZZZZZ", csp: PUBLIC_PAGE_CSP },
+    { path: "/api/ping", csp: TERMINAL_CSP_HEADER },
+  ])("$path carries its policy and the usual headers", async ({ path, csp }) => {
+    const answer = await fetch(service.baseUrl + path);
+    expect(answer.headers.get("content-security-policy")?.replaceAll(";", "; ").replace(/\s+/g, " ")).toBe(
+      csp.replace(/\s+/g, " "),
+    );
+    expect(answer.headers.get("content-security-policy")).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
   });
 });

@@ -80,8 +80,10 @@ export async function installProtection(
   });
 
   await app.register(helmet, {
+    // Not helmet's defaults: their upgrade-insecure-requests would turn every call to a service on
+    // the shop's network (plain HTTP) into an HTTPS call that fails.
     contentSecurityPolicy: { useDefaults: false, directives: TERMINAL_CSP },
-    // Over plain HTTP on a shop's network an upgrade would break every call to the service.
+    // This host only: other hosts of the same domain are not the service's to decide for.
     strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
   });
 
@@ -93,7 +95,7 @@ export async function installProtection(
   });
 }
 
-/** Keys seen this many times over are swept of their ended windows. */
+/** With this many keys held, the ended windows are swept out. */
 const SWEEP_AT = 10_000;
 
 /**

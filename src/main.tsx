@@ -11,4 +11,5 @@ createRoot(container).render(
   </StrictMode>,
 );
 
-if (import.meta.env.PROD) registerServiceWorker();
+// Every production-mode build, including the one the browser tests run, has the worker.
+if (import.meta.env.MODE === "production") registerServiceWorker();

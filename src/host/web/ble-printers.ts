@@ -92,6 +92,7 @@ export class BlePrinters {
   private readonly known = new Map<string, BleDeviceLike>();
   private readonly channels = new WeakMap<BleDeviceLike, BleCharacteristicLike>();
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly bluetooth: BluetoothLike | null,
@@ -111,7 +112,9 @@ export class BlePrinters {
     } catch {
       // Browsers without the permission backend list nothing; the chooser still works.
     }
+    const before = this.known.size;
     for (const device of devices.values()) this.known.set(device.id, device);
+    if (this.known.size > before) this.changed();
     const chosen = this.chosenId();
     const listed = [...devices.values()].sort((a, b) => Number(b.id === chosen) - Number(a.id === chosen));
     return [
@@ -122,6 +125,21 @@ export class BlePrinters {
       })),
       { name: CHOOSE_NAME, address: CHOOSE_ADDRESS, isBuiltInCandidate: false },
     ];
+  }
+
+  /** The printers this session knows, by id and name, for their settings. */
+  knownPrinters(): { id: string; name: string }[] {
+    return [...this.known.values()].map((device) => ({ id: device.id, name: deviceName(device) }));
+  }
+
+  /** Called when a printer becomes known or its settings change. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   settingsFor(deviceId: string): BleWriteSettings {
@@ -149,6 +167,7 @@ export class BlePrinters {
     } catch {
       // A setting that cannot be stored keeps the default; printing still works.
     }
+    this.changed();
   }
 
   /** Prints on the printer at `address`; jobs never overlap on the link. */
@@ -221,6 +240,7 @@ export class BlePrinters {
         optionalServices: [...PRINTER_SERVICES],
       });
       this.known.set(device.id, device);
+      this.changed();
       try {
         this.storage.setItem(CHOSEN_KEY, device.id);
       } catch {
@@ -238,7 +258,10 @@ export class BlePrinters {
   private async grantedDevice(bluetooth: BluetoothLike, id: string): Promise<BleDeviceLike | undefined> {
     try {
       const device = ((await bluetooth.getDevices?.()) ?? []).find((d) => d.id === id);
-      if (device) this.known.set(device.id, device);
+      if (device && !this.known.has(device.id)) {
+        this.known.set(device.id, device);
+        this.changed();
+      }
       return device;
     } catch {
       return undefined;

@@ -1,20 +1,34 @@
 import type { PrintLog } from "../print-log";
+import type { BlePrinters } from "./ble-printers";
 import { rasterDataUrl } from "./raster-image";
 import "./print-tray.css";
 
 const MAX_SHOWN = 12;
+const CHUNK_CHOICES = [
+  { bytes: 20, label: "20 bytes (la más segura)" },
+  { bytes: 100, label: "100 bytes" },
+  { bytes: 180, label: "180 bytes" },
+  { bytes: 244, label: "244 bytes" },
+  { bytes: 512, label: "512 bytes" },
+];
+const PAUSE_CHOICES = [0, 5, 10, 20];
 
 /**
- * The virtual printer's output tray: a small button, shown once something has been printed, that
- * opens the stickers exactly as they would have come out of a 58 mm printer. Plain DOM owned by
- * the host, so it works over any screen.
+ * The virtual printer's output tray: a small button, shown once something has been printed or a
+ * Bluetooth printer chosen, that opens the stickers exactly as they would have come out of a 58 mm
+ * printer, and how much each Bluetooth printer takes per write (cheap clones differ and drop what
+ * they cannot take). Plain DOM owned by the host, so it works over any screen.
  */
 export class PrintTray {
   private readonly button: HTMLButtonElement;
   private readonly dialog: HTMLDialogElement;
   private readonly list: HTMLDivElement;
+  private readonly printers: HTMLDivElement;
 
-  constructor(private readonly log: PrintLog) {
+  constructor(
+    private readonly log: PrintLog,
+    private readonly ble: BlePrinters | null = null,
+  ) {
     this.button = document.createElement("button");
     this.button.type = "button";
     this.button.className = "tavrix-tray-button";
@@ -23,38 +37,88 @@ export class PrintTray {
 
     this.dialog = document.createElement("dialog");
     this.dialog.className = "tavrix-tray";
-    this.dialog.setAttribute("aria-label", "Bandeja de la impresora virtual");
+    this.dialog.setAttribute("aria-label", "Impresión 58mm");
     const header = document.createElement("div");
     header.className = "tavrix-tray__header";
     const title = document.createElement("h2");
-    title.textContent = "Bandeja de la impresora virtual";
+    title.textContent = "Impresión 58mm";
     const close = document.createElement("button");
     close.type = "button";
     close.textContent = "Cerrar";
     close.addEventListener("click", () => this.dialog.close());
     header.append(title, close);
+    this.printers = document.createElement("div");
+    this.printers.className = "tavrix-tray__printers";
     this.list = document.createElement("div");
     this.list.className = "tavrix-tray__list";
-    this.dialog.append(header, this.list);
+    this.dialog.append(header, this.printers, this.list);
     this.dialog.addEventListener("click", (event) => {
       if (event.target === this.dialog) this.dialog.close();
     });
 
     document.body.append(this.button, this.dialog);
     log.subscribe(() => this.update());
+    ble?.subscribe(() => this.update());
+    this.update();
   }
 
   open(): void {
+    this.renderPrinters();
     this.renderList();
     if (!this.dialog.open) this.dialog.showModal();
   }
 
   private update(): void {
     const count = this.log.snapshot().filter((e) => e.raster).length;
-    this.button.hidden = count === 0;
+    this.button.hidden = count === 0 && (this.ble?.knownPrinters().length ?? 0) === 0;
     this.button.textContent = `Bandeja ${count}`;
     this.button.setAttribute("aria-label", `Abrir bandeja de impresión (${count})`);
-    if (this.dialog.open) this.renderList();
+    if (this.dialog.open) {
+      this.renderList();
+      this.renderPrinters();
+    }
+  }
+
+  private renderPrinters(): void {
+    const ble = this.ble;
+    const known = ble?.knownPrinters() ?? [];
+    if (!ble || known.length === 0) {
+      this.printers.replaceChildren();
+      return;
+    }
+    const heading = document.createElement("h3");
+    heading.textContent = "Impresoras Bluetooth";
+    const hint = document.createElement("p");
+    hint.textContent = "Si la etiqueta sale cortada o con rayas, baja los bytes por envío o añade una pausa.";
+    this.printers.replaceChildren(
+      heading,
+      hint,
+      ...known.map(({ id, name }) => {
+        const current = ble.settingsFor(id);
+        const row = document.createElement("fieldset");
+        const legend = document.createElement("legend");
+        legend.textContent = name;
+        const chunk = selectField(
+          "Bytes por envío",
+          CHUNK_CHOICES.map((c) => [String(c.bytes), c.label]),
+          String(current.chunkSize),
+        );
+        const pause = selectField(
+          "Pausa entre envíos",
+          PAUSE_CHOICES.map((ms) => [String(ms), ms === 0 ? "Sin pausa" : `${ms} ms`]),
+          String(current.pauseMs),
+        );
+        const save = () =>
+          ble.saveSettings(id, {
+            chunkSize: Number(chunk.select.value),
+            pauseMs: Number(pause.select.value),
+          });
+        chunk.select.addEventListener("change", save);
+        pause.select.addEventListener("change", save);
+        row.append(legend, chunk.label, pause.label);
+        return row;
+      }),
+    );
   }
 
   private renderList(): void {
@@ -79,4 +143,20 @@ export class PrintTray {
       }),
     );
   }
+}
+
+function selectField(
+  text: string,
+  options: readonly (readonly [string, string])[],
+  value: string,
+): { label: HTMLLabelElement; select: HTMLSelectElement } {
+  const label = document.createElement("label");
+  label.textContent = text;
+  const select = document.createElement("select");
+  for (const [optionValue, optionText] of options) select.add(new Option(optionText, optionValue));
+  // A stored value outside the choices (set elsewhere) is still shown as it is.
+  if (!options.some(([v]) => v === value)) select.add(new Option(`${value}`, value));
+  select.value = value;
+  label.append(select);
+  return { label, select };
 }

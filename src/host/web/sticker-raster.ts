@@ -10,7 +10,7 @@ const MARGIN = 8;
 const CONTENT = PAPER_DOTS - 2 * MARGIN;
 const QUIET_MODULES = 4;
 /** Bigger modules only lengthen the sticker (and its Bluetooth send) without reading better. */
-const MAX_MODULE_DOTS = 6;
+const MAX_MODULE_DOTS = 5;
 
 const HEADING: TextStyle = { scale: 3, bold: true };
 const BODY: TextStyle = { scale: 2 };

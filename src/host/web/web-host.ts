@@ -18,7 +18,6 @@ import {
   withoutLinkParams,
 } from "./link-handoff";
 import type { MonoBitmap } from "./mono-bitmap";
-import { renderPinSlipRaster, renderTicketRaster } from "./sticker-raster";
 
 export const VIRTUAL_PRINTER = Object.freeze({
   name: "Impresora virtual 58mm",
@@ -35,6 +34,7 @@ export const SYSTEM_PRINTER = Object.freeze({
 const DEVICE_ID_KEY = "tavrix_web_device_id_v1";
 const LAUNCH_LINK_PARAMS = ["token", "pairToken", "pairCode", "code"];
 const REASON_TOO_LONG = "No se pudo preparar la etiqueta: el contenido del QR es demasiado largo";
+const REASON_NOT_LOADED = "No se pudo cargar el dibujo de la etiqueta: recarga la app con conexión";
 const REASON_UNKNOWN_PRINTER = "Impresora desconocida: elígela de nuevo";
 
 export interface WebHostEnvironment {
@@ -53,8 +53,8 @@ export interface WebHostEnvironment {
   /** Messaging between tabs of the same origin. */
   readonly linkChannel?: ChannelFactory;
   readonly onHandedOver?: () => void;
-  /** Called once, when the virtual printer first prints. */
-  readonly openTray?: (log: PrintLog) => void;
+  /** Called once, when the virtual printer first prints or a Bluetooth printer is first chosen. */
+  readonly openTray?: (log: PrintLog, ble: BlePrinters) => void;
 }
 
 function browserEnvironment(): WebHostEnvironment {
@@ -71,14 +71,19 @@ function browserEnvironment(): WebHostEnvironment {
     replaceUrl: (path) => window.history.replaceState(window.history.state, "", path),
     linkChannel: browserChannel,
     onHandedOver: showHandedOverNotice,
-    openTray: (log) => {
-      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log));
+    openTray: (log, ble) => {
+      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log, ble));
     },
   };
 }
 
 function loadSystemPrint() {
   return import("./system-print").then((m) => m.printOnSystemPrinter);
+}
+
+// Stickers are drawn only when something prints, so the drawing code stays out of the first load.
+function loadRaster() {
+  return import("./sticker-raster");
 }
 
 function loadEscPos() {
@@ -101,6 +106,7 @@ export class WebHostChannel implements PosChannel {
 
   constructor(private readonly env: WebHostEnvironment = browserEnvironment()) {
     this.ble = new BlePrinters(env.bluetooth ?? null, env.storage);
+    this.ble.subscribe(() => this.showTray());
     const link = this.launchLink();
     this.ownOfferId = env.randomId();
     this.handedOver =
@@ -154,9 +160,18 @@ export class WebHostChannel implements PosChannel {
   }
 
   private async print(method: "printTicketSpec" | "printPinSlip", request: ChannelMap): Promise<PrintReply> {
+    let drawing: Awaited<ReturnType<typeof loadRaster>>;
+    try {
+      drawing = await loadRaster();
+    } catch {
+      return { printed: false, printerName: null, reason: REASON_NOT_LOADED };
+    }
     let raster: MonoBitmap;
     try {
-      raster = method === "printPinSlip" ? renderPinSlipRaster(request) : renderTicketRaster(request);
+      raster =
+        method === "printPinSlip"
+          ? drawing.renderPinSlipRaster(request)
+          : drawing.renderTicketRaster(request);
     } catch {
       return { printed: false, printerName: null, reason: REASON_TOO_LONG };
     }
@@ -164,10 +179,7 @@ export class WebHostChannel implements PosChannel {
 
     if (address === null || address === "" || address === VIRTUAL_PRINTER.address) {
       this.printLog.record({ at: Date.now(), method, printerName: VIRTUAL_PRINTER.name, request, raster });
-      if (!this.trayOpened && this.env.openTray) {
-        this.trayOpened = true;
-        this.env.openTray(this.printLog);
-      }
+      this.showTray();
       return { printed: true, printerName: VIRTUAL_PRINTER.name };
     }
     if (address === SYSTEM_PRINTER.address && this.env.systemPrint) {
@@ -185,6 +197,12 @@ export class WebHostChannel implements PosChannel {
         : { printed: false, printerName: outcome.printerName, reason: outcome.reason };
     }
     return { printed: false, printerName: null, reason: REASON_UNKNOWN_PRINTER };
+  }
+
+  private showTray(): void {
+    if (this.trayOpened || !this.env.openTray) return;
+    this.trayOpened = true;
+    this.env.openTray(this.printLog, this.ble);
   }
 
   private deviceId(): string {
