@@ -38,6 +38,7 @@ parentPort.once("message", () => {
 export class SqliteCheckpointer {
   private readonly worker: Worker;
   private readonly timer: NodeJS.Timeout;
+  private closed: Promise<void> | null = null;
 
   constructor(db: Database.Database, file: string) {
     db.pragma("wal_autocheckpoint = 0");
@@ -59,7 +60,13 @@ export class SqliteCheckpointer {
     this.timer.unref();
   }
 
-  async close(): Promise<void> {
+  /** Stops the worker once; later calls wait for the same end. */
+  close(): Promise<void> {
+    this.closed ??= this.stop();
+    return this.closed;
+  }
+
+  private async stop(): Promise<void> {
     clearInterval(this.timer);
     const exited = new Promise((resolve) => this.worker.once("exit", resolve));
     // Held until it has closed its connection, or the process could end in the middle of it.
