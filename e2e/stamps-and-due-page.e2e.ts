@@ -155,6 +155,33 @@ describe("tabs", () => {
     expect(await panel().getAttribute("aria-labelledby")).toBe(await tab(/Próximos/).getAttribute("id"));
   });
 
+  test("in right-to-left text the arrow keys and the swipe are mirrored", async () => {
+    await page.evaluate(() => {
+      document.documentElement.dir = "rtl";
+    });
+    try {
+      await mount({ state: STATE, demo: true });
+      const selected = () => page.locator('[role="tab"][aria-selected="true"]').textContent();
+      await tab(/Sellos/).focus();
+      await page.keyboard.press("ArrowLeft");
+      expect(await selected()).toBe("Próximos (3)");
+      await page.keyboard.press("ArrowRight");
+      expect(await selected()).toBe("Sellos (2)");
+      const box = (await panel().boundingBox())!;
+      const y = box.y + 40;
+      await page.mouse.move(box.x + 40, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 120, y);
+      await page.mouse.move(box.x + 200, y);
+      await page.mouse.up();
+      expect(await selected()).toBe("Próximos (3)");
+    } finally {
+      await page.evaluate(() => {
+        document.documentElement.dir = "";
+      });
+    }
+  });
+
   test.for([
     { name: "a swipe to the left shows the next tab", dx: -120, dy: 10, from: /Sellos/, to: "Próximos (3)" },
     { name: "a mostly vertical drag does not switch", dx: -70, dy: 120, from: /Sellos/, to: "Sellos (2)" },

@@ -17,8 +17,14 @@ export interface StampPreviewDialogProps {
 const DEFAULT_PRINTER = "Impresora 58mm predeterminada";
 
 /** Shows and prints the stickers of one stamp, issue or reprint. */
-export function StampPreviewDialog({ bundle, onClose, closeOnBackdrop = false }: StampPreviewDialogProps) {
+export function StampPreviewDialog({
+  bundle: opened,
+  onClose,
+  closeOnBackdrop = false,
+}: StampPreviewDialogProps) {
   const controller = useLogController();
+  // The stickers shown are the ones it opened with, whatever the page re-renders it with.
+  const [bundle] = useState(opened);
   const ref = useModalDialog(onClose, { closeOnBackdrop });
   const titleId = useId();
   const [_isPrinting, setIsPrinting] = useState(false);
