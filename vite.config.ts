@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { precompressDir } from "./server/precompress.ts";
 import { serviceWorkerSource } from "./src/host/web/service-worker-source.ts";
 import { shortLinkBaseProblem } from "./src/settings-rules.ts";
 
@@ -64,7 +65,23 @@ function appShellWorker(): Plugin {
   };
 }
 
+// Brotli and gzip copies beside the built files, which the service sends to clients that accept them.
+function precompressBuild(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tavrix-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [checkSettings(mode), react(), appShellWorker()],
+  plugins: [checkSettings(mode), react(), appShellWorker(), precompressBuild()],
   build: { outDir: "dist", sourcemap: false },
 }));

@@ -7,8 +7,24 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "bench/**/*.test.ts"],
+          exclude: ["**/node_modules/**", "server/**/*.pg.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+        },
+      },
+      {
+        // The service's tests again, on a throwaway PostgreSQL, plus those only PostgreSQL can run.
+        test: {
+          name: "service-pg",
+          include: ["server/**/*.test.ts"],
+          // These are about the SQLite store itself: one breaks it by subclassing, one reads its
+          // file and the key file beside it.
+          exclude: ["**/node_modules/**", "server/failures.test.ts", "server/secrets.test.ts"],
+          env: { TAVRIX_TEST_STORE: "postgres" },
+          globalSetup: ["server/store/pg-global-setup.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

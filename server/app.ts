@@ -21,6 +21,7 @@ import {
 } from "./operations/sync-retention";
 import { installProtection } from "./protection";
 import { deviceRoutes } from "./routes/device-routes";
+import { healthRoutes } from "./routes/health-routes";
 import { pairingRoutes } from "./routes/pairing-routes";
 import { passportRoutes } from "./routes/passport-routes";
 import { shortLinkRoutes } from "./routes/short-link-routes";
@@ -96,6 +97,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
+    // A request already on a connection when shutdown begins is answered (with Connection: close),
+    // not refused: a rolling restart then drops nothing. New connections are no longer accepted.
+    return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // A body sent byte by byte must not hold its connection for as long as the sender likes.
@@ -152,6 +156,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     { schema: { response: { 200: { type: "object", properties: {} } } } },
     async () => ({}),
   );
+  await healthRoutes(app, { store });
   await pairingRoutes(app, ctx);
   await shortLinkRoutes(app, ctx);
   await app.register(async (scope) => {

@@ -76,6 +76,19 @@ describe("service command line", () => {
     }
   });
 
+  test("a DATABASE_URL that is not PostgreSQL stops the start, without echoing its password", async () => {
+    const failed = run(process.execPath, ["--import", "tsx", MAIN, "serve", "--port", "0"], {
+      encoding: "utf8",
+      env: { ...process.env, DATABASE_URL: "mysql://tavrix:s3cr3t-clave@db.example.com/tavrix" },
+    });
+    await expect(failed).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("DATABASE_URL debe empezar por postgres://"),
+    });
+    const { stderr } = (await failed.catch((error: { stderr: string }) => error)) as { stderr: string };
+    expect(stderr).not.toContain("s3cr3t");
+  });
+
   test("an unknown command prints the usage and fails", async () => {
     await expect(cli("frobnicate")).rejects.toMatchObject({
       code: 1,

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { LogPairingConfig } from "../src/models/log-models";
 import { makeController, pairingKey } from "../src/testing/controller-fixture";
+import { TEST_STORE_KIND } from "./store/test-store";
 import {
   type ClockedService,
   call,
@@ -87,47 +88,51 @@ describe("revoked and idle tokens", () => {
     await expectRefusedEverywhere(idle, EXPIRED);
   });
 
-  test("the devices command lists a merchant's terminals and revokes one", async () => {
-    // The command reads the wall clock, so this service keeps it too.
-    const live = await startTestService();
-    onTestFinished(() => live.close());
-    const first = await pairTerminal(live, "Taller Consola", "consola-1");
-    const second = await pairTerminal(live, "Taller Consola", "consola-2");
-    const cli = (...args: string[]) =>
-      run(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts"), "devices", ...args], {
-        encoding: "utf8",
-      });
-    const listed = await cli("--db", live.dbFile, "--merchant", first.merchantId);
-    expect(listed.stdout).toContain("Taller Consola");
-    for (const device of [first, second])
-      expect(listed.stdout).toMatch(new RegExp(`${device.deviceId}\\t.*\\tactivo`));
+  // The command is given the SQLite file; on PostgreSQL it reads DATABASE_URL like pair-code.
+  test.runIf(TEST_STORE_KIND === "sqlite")(
+    "the devices command lists a merchant's terminals and revokes one",
+    async () => {
+      // The command reads the wall clock, so this service keeps it too.
+      const live = await startTestService();
+      onTestFinished(() => live.close());
+      const first = await pairTerminal(live, "Taller Consola", "consola-1");
+      const second = await pairTerminal(live, "Taller Consola", "consola-2");
+      const cli = (...args: string[]) =>
+        run(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts"), "devices", ...args], {
+          encoding: "utf8",
+        });
+      const listed = await cli("--db", live.dbFile, "--merchant", first.merchantId);
+      expect(listed.stdout).toContain("Taller Consola");
+      for (const device of [first, second])
+        expect(listed.stdout).toMatch(new RegExp(`${device.deviceId}\\t.*\\tactivo`));
 
-    const revoked = await cli(
-      "--db",
-      live.dbFile,
-      "--merchant",
-      first.merchantId,
-      "--revoke",
-      second.deviceId,
-    );
-    expect(revoked.stdout).toContain(`Revocado: ${second.deviceId}`);
-    expect(revoked.stdout).toMatch(new RegExp(`${second.deviceId}\\t.*\\trevocado `));
-    expect((await second.state()).status).toBe(401);
-    expect((await first.state()).status).toBe(200);
-    // Another merchant's device id is not this merchant's to revoke.
-    const foreign = await cli(
-      "--db",
-      live.dbFile,
-      "--merchant",
-      first.merchantId,
-      "--revoke",
-      "dev_nadie",
-    ).catch((error: { stderr: string; code: number }) => error);
-    expect(foreign).toMatchObject({
-      code: 1,
-      stderr: expect.stringContaining("no tiene un terminal activo"),
-    });
-  });
+      const revoked = await cli(
+        "--db",
+        live.dbFile,
+        "--merchant",
+        first.merchantId,
+        "--revoke",
+        second.deviceId,
+      );
+      expect(revoked.stdout).toContain(`Revocado: ${second.deviceId}`);
+      expect(revoked.stdout).toMatch(new RegExp(`${second.deviceId}\\t.*\\trevocado `));
+      expect((await second.state()).status).toBe(401);
+      expect((await first.state()).status).toBe(200);
+      // Another merchant's device id is not this merchant's to revoke.
+      const foreign = await cli(
+        "--db",
+        live.dbFile,
+        "--merchant",
+        first.merchantId,
+        "--revoke",
+        "dev_nadie",
+      ).catch((error: { stderr: string; code: number }) => error);
+      expect(foreign).toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining("no tiene un terminal activo"),
+      });
+    },
+  );
 });
 
 describe("new devices per merchant", () => {

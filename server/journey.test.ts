@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signStamp } from "./codes";
-import { serviceKeysBeside } from "./service-key";
+import { TEST_STORE_KIND } from "./store/test-store";
 import {
   type ClockedService,
   call,
@@ -155,18 +155,20 @@ describe("a terminal's working day", () => {
       serviceTitle: stamp.serviceTitle,
       createdAt: Date.parse(stamp.createdAt),
     };
-    const key = serviceKeysBeside(service.dbFile).stampSigning;
+    const key = service.keys.stampSigning;
     expect(stamp.qrSig).toBe(signStamp(key, fields));
 
-    const db = new Database(service.dbFile, { readonly: true });
-    const settings = db.prepare<[], { value: string }>("SELECT value FROM settings").all();
-    db.close();
-    for (const { value } of settings) expect(signStamp(value, fields)).not.toBe(stamp.qrSig);
+    if (TEST_STORE_KIND === "sqlite") {
+      const db = new Database(service.dbFile, { readonly: true });
+      const settings = db.prepare<[], { value: string }>("SELECT value FROM settings").all();
+      db.close();
+      for (const { value } of settings) expect(signStamp(value, fields)).not.toBe(stamp.qrSig);
+    }
 
     const other = await startTestService();
     try {
-      // Each database gets its own key file at first start.
-      expect(serviceKeysBeside(other.dbFile).stampSigning).not.toBe(key);
+      // Each database gets its own key at first start.
+      expect(other.keys.stampSigning).not.toBe(key);
     } finally {
       await other.close();
     }
@@ -257,7 +259,8 @@ describe("pairing", () => {
     expect((await again.state()).status).toBe(200);
   });
 
-  test("keeps no token or code in plain form on disk", async () => {
+  // PostgreSQL keeps its files where only its own user reads them; the SQLite file is ours to read.
+  test.runIf(TEST_STORE_KIND === "sqlite")("keeps no token or code in plain form on disk", async () => {
     const code = await service.pairCode("Taller Secreto");
     const token = await service.pairToken("Taller Secreto");
     const paired = await claim({ pairCode: code, deviceId: "hw-S" });

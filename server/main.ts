@@ -3,13 +3,23 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
+import { SHORT_LINK_BASE_URL } from "../src/settings";
+import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
-import { DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
+import { isClusterWorker, runCluster, workerCount } from "./cluster";
+import { checkShortLinkBase, DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
-import { deriveKeys, parseServiceKey, type ServiceKeys, serviceKeysBeside } from "./service-key";
+import {
+  deriveKeys,
+  newServiceKeyText,
+  parseServiceKey,
+  type ServiceKeys,
+  serviceKeysBeside,
+} from "./service-key";
+import { openStore, storeDescription } from "./store/open-store";
 import { SqliteStore } from "./store/sqlite-store";
-import type { Device } from "./store/store";
+import type { Device, Store } from "./store/store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
@@ -18,11 +28,14 @@ const DEFAULT_PORT = 8787;
 
 const USAGE = `Uso:
   tsx server/main.ts start                       construye el terminal y lo sirve con el servicio
-                                                 (PORT, HOST y PUBLIC_ORIGIN lo ajustan)
+                                                 (PORT, HOST, PUBLIC_ORIGIN, SHORT_LINK_BASE y
+                                                 DATABASE_URL lo ajustan)
   tsx server/main.ts serve [opciones]            solo el servicio
       --port P            puerto (por omisión PORT o ${DEFAULT_PORT})
       --host H            dirección (por omisión HOST o 127.0.0.1; 0.0.0.0 para la red local)
-      --db FILE           base de datos SQLite (por omisión data/tavrix.sqlite)
+      --db FILE           base de datos SQLite (por omisión data/tavrix.sqlite, o
+                          PostgreSQL cuando DATABASE_URL=postgres://… está definida)
+      --workers N         N procesos en el mismo puerto (por omisión WORKERS o 1)
       --static DIR        sirve también el terminal construido en DIR
       --short-link-base U prefijo de los enlaces impresos (por omisión el origen del servicio + /s/)
       --public-origin U   origen público del servicio, si está detrás de un proxy
@@ -31,6 +44,7 @@ const USAGE = `Uso:
       --limit NOMBRE=N    cambia un límite (p. ej. claimsPerAddress=30); se puede repetir
                           la clave del servicio: TAVRIX_SERVICE_KEY, o el archivo FILE.key junto a la base
       --replay-days N     días que se guardan las respuestas de reenvío (por omisión REPLAY_RETENTION_DAYS o 30)
+  tsx server/main.ts new-key                     imprime una clave de servicio nueva (TAVRIX_SERVICE_KEY)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
                                                  imprime un código de vinculación nuevo (última línea)
   tsx server/main.ts devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]
@@ -46,8 +60,12 @@ const SERVE_OPTIONS = {
   origins: { type: "string" },
   "log-level": { type: "string" },
   "replay-days": { type: "string" },
+  workers: { type: "string" },
   limit: { type: "string", multiple: true },
 } as const;
+
+/** Time that in-flight requests get to finish after SIGTERM before the process leaves anyway. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 function portFrom(text: string | undefined): number {
   const port = Number(text ?? DEFAULT_PORT);
@@ -60,14 +78,28 @@ function originOf(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
-function closeOnSignals(app: FastifyInstance, store: SqliteStore): void {
+/**
+ * Stops taking connections, lets the requests in flight finish and closes the database pool, so a
+ * restart behind a load balancer drops nothing that was already accepted.
+ */
+function closeOnSignals(app: FastifyInstance, store: Store): void {
+  let stopping = false;
   const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    // A keep-alive connection busy when the close began turns idle later, and would then hold the
+    // close open until its keep-alive time-out; reap those as they come.
+    setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    try {
+      await app.close();
+      await store.close();
+    } finally {
+      process.exit(0);
+    }
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 /** TAVRIX_SERVICE_KEY when set, else the key file beside the database (made on first use). */
@@ -76,12 +108,20 @@ function serviceKeyOption(): { serviceKey?: string } {
   return key ? { serviceKey: key } : {};
 }
 
-function keysOf(store: SqliteStore): ServiceKeys {
+/**
+ * Instances on one PostgreSQL database must share the key, and no file sits beside that database
+ * to keep it in, so there it is required.
+ */
+function keysOf(store: Store): ServiceKeys {
   const { serviceKey } = serviceKeyOption();
-  return serviceKey ? deriveKeys(parseServiceKey(serviceKey)) : serviceKeysBeside(store.file);
+  if (serviceKey) return deriveKeys(parseServiceKey(serviceKey));
+  if (store instanceof SqliteStore) return serviceKeysBeside(store.file);
+  throw new Error(
+    "Con DATABASE_URL hace falta TAVRIX_SERVICE_KEY: la misma clave en todas las instancias (npm run service -- new-key)",
+  );
 }
 
-async function pairCodeLines(store: SqliteStore, storeName: string, cajaName?: string): Promise<string[]> {
+async function pairCodeLines(store: Store, storeName: string, cajaName?: string): Promise<string[]> {
   const options = cajaName ? { cajaName } : {};
   const offer = await createStorePairOffer(store, keysOf(store), storeName, Date.now(), options);
   const { merchant } = offer;
@@ -96,7 +136,19 @@ async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: SERVE_OPTIONS, strict: true });
   const port = portFrom(values.port ?? process.env.PORT);
   const host = values.host ?? process.env.HOST ?? "127.0.0.1";
-  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  const workers = workerCount(values.workers ?? process.env.WORKERS);
+  const storeChoice = { db: values.db, defaultDb: DEFAULT_DB };
+  if (workers > 1 && !isClusterWorker()) {
+    const served = await runCluster(workers, async () => {
+      const store = await openStore(storeChoice);
+      keysOf(store);
+      return store;
+    });
+    console.log(`Servicio Tavrix en ${originOf(host, served.port)} (${workers} procesos)`);
+    return;
+  }
+  const store = await openStore(storeChoice);
+  keysOf(store);
   const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
   const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
   const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
@@ -114,11 +166,12 @@ async function serve(args: string[]): Promise<void> {
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const { port: bound } = app.server.address() as { port: number };
-  console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
+  if (!isClusterWorker()) console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
 }
 
-async function buildTerminal(serviceOrigin: string): Promise<void> {
+async function buildTerminal(serviceOrigin: string, shortLinkBase: string): Promise<void> {
   process.env.VITE_DEFAULT_SERVICE_BASE_URL = serviceOrigin;
+  process.env.VITE_SHORT_LINK_BASE_URL = shortLinkBase;
   const { build } = await import("vite");
   await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
@@ -129,8 +182,19 @@ async function start(): Promise<void> {
   // Behind a LAN address or a proxy, PUBLIC_ORIGIN is what handhelds and printed links must use.
   const publicOrigin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") || undefined;
   const origin = publicOrigin ?? originOf(host, port);
+  // One base for the stickers the terminal prints offline and those the service answers, so both
+  // point at one host; it must pass the terminal's rule as well as the service's.
+  const shortLinkBase =
+    process.env.SHORT_LINK_BASE?.trim() ||
+    process.env.VITE_SHORT_LINK_BASE_URL?.trim() ||
+    SHORT_LINK_BASE_URL;
+  const terminalProblem = shortLinkBaseProblem(shortLinkBase);
+  if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
+  checkShortLinkBase(shortLinkBase);
+  const store = await openStore({ defaultDb: DEFAULT_DB });
+  keysOf(store);
   try {
-    await buildTerminal(origin);
+    await buildTerminal(origin, shortLinkBase);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     const fallback = existsSync(join(TERMINAL_DIR, "index.html"))
@@ -141,23 +205,25 @@ async function start(): Promise<void> {
     );
   }
 
-  const store = new SqliteStore(DEFAULT_DB);
   const app = await buildService({
     store,
     ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
     logger: { level: "warn" },
+    shortLinkBase,
     ...(publicOrigin ? { publicOrigin } : {}),
   });
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const lines = await pairCodeLines(store, SAMPLE_MERCHANT_NAME);
   console.log(`Terminal: ${origin}/`);
-  console.log(`Servicio: ${origin} (base de datos ${DEFAULT_DB})`);
+  console.log(`Servicio: ${origin} (base de datos ${storeDescription({ defaultDb: DEFAULT_DB })})`);
   console.log(
     `Código de vinculación para ${SAMPLE_MERCHANT_NAME}: ${lines.at(-1)} (15 minutos, un solo uso)`,
   );
-  console.log(`Otro código: npm run service -- pair-code --db ${DEFAULT_DB}`);
+  console.log(
+    `Otro código: npm run service -- pair-code${process.env.DATABASE_URL ? "" : ` --db ${DEFAULT_DB}`}`,
+  );
 }
 
 async function pairCode(args: string[]): Promise<void> {
@@ -166,7 +232,7 @@ async function pairCode(args: string[]): Promise<void> {
     options: { db: { type: "string" }, store: { type: "string" }, caja: { type: "string" } },
     strict: true,
   });
-  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  const store = await openStore({ db: values.db, defaultDb: DEFAULT_DB });
   try {
     const name = values.store?.trim() || SAMPLE_MERCHANT_NAME;
     for (const line of await pairCodeLines(store, name, values.caja?.trim() || undefined)) console.log(line);
@@ -193,7 +259,7 @@ async function devices(args: string[]): Promise<void> {
     },
     strict: true,
   });
-  const store = new SqliteStore(resolve(values.db ?? process.env.TAVRIX_DB ?? DEFAULT_DB));
+  const store = await openStore({ db: values.db, defaultDb: DEFAULT_DB });
   try {
     const merchant = values.merchant
       ? await store.getMerchant(values.merchant.trim())
@@ -225,6 +291,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === "start") return start();
   if (command === "serve") return serve(args);
   if (command === "pair-code") return pairCode(args);
+  if (command === "new-key") return void console.log(newServiceKeyText());
   if (command === "devices") return devices(args);
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;

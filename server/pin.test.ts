@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type ClockedService,
@@ -42,25 +41,20 @@ describe("issuing a protected passport", () => {
     const issued = await issuer.sync(issueOp({ privacyMode: "pin_protected" }));
     expect(issued.body.starterPin).toMatch(/^[1-9]\d{3}$/);
     expect(issued.body.passport.privacyMode).toBe("pin_protected");
-    const db = new Database(service.dbFile, { readonly: true });
-    const row = db
-      .prepare<[string], { pin_hash: string }>("SELECT pin_hash FROM passports WHERE code = ?")
-      .get(issued.body.passport.code);
-    db.close();
-    expect(row?.pin_hash).toMatch(/^scrypt-hmac\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    const kept = await service.store.findPassport(issued.body.passport.code);
+    expect(kept?.pinHash).toMatch(/^scrypt-hmac\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
   });
 
   test("keeps no fast hash from which the typed PIN can be tried back", async () => {
     const op = issueOp({ privacyMode: "pin_protected", accessPin: "5173" });
     expect((await issuer.sync(op)).body.starterPin).toBe("5173");
-    const db = new Database(service.dbFile, { readonly: true });
-    const stored = new Set(
-      db
-        .prepare<[], { body_hash: string }>("SELECT body_hash FROM sync_events")
-        .all()
-        .map((row) => row.body_hash),
+    const event = await service.store.findSyncEvent(
+      issuer.merchantId,
+      issuer.deviceId,
+      op.clientEventId ?? "",
     );
-    db.close();
+    expect(event?.bodyHash).toMatch(/^[0-9a-f]{64}$/);
+    const stored = new Set([event?.bodyHash]);
     // All 10,000 PINs take milliseconds against a SHA-256 of the body as sent, in any key order.
     const body: Record<string, string> = { merchantId: issuer.merchantId, ...op };
     const keys = Object.keys(body).sort();

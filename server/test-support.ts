@@ -1,18 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ServiceOptions } from "./app";
 import { createStorePairOffer } from "./pairing";
-import { serviceKeysBeside } from "./service-key";
-import { SqliteStore } from "./store/sqlite-store";
+import type { ServiceKeys } from "./service-key";
+import type { Store } from "./store/store";
+import { createTestDatabase, sqliteFileOf, type TestDatabase } from "./store/test-store";
 import { ROOMY_LIMITS } from "./testing";
 
 /** A service on loopback whose clock the test moves. */
 export interface ClockedService {
   baseUrl: string;
-  dbFile: string;
-  store: SqliteStore;
+  /** Where the store under test keeps it: a SQLite file or a PostgreSQL address. */
+  database: TestDatabase["location"];
+  /** The SQLite file; reading it on PostgreSQL throws. */
+  readonly dbFile: string;
+  store: Store;
+  keys: ServiceKeys;
   app: FastifyInstance;
   clock: { now: number; advance(ms: number): void };
   pairCode(storeName?: string): Promise<string>;
@@ -23,9 +25,8 @@ export interface ClockedService {
 export async function startClockedService(
   options: Omit<ServiceOptions, "store" | "dbFile" | "now"> = {},
 ): Promise<ClockedService> {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-clocked-"));
-  const dbFile = join(dir, "service.sqlite");
-  const store = new SqliteStore(dbFile);
+  const database = await createTestDatabase();
+  const store = await database.open();
   const clock = {
     now: Date.UTC(2025, 2, 1, 15, 0, 0),
     advance(ms: number) {
@@ -33,23 +34,33 @@ export async function startClockedService(
     },
   };
   const limits = { ...ROOMY_LIMITS, ...options.limits };
-  const app = await buildService({ logger: false, ...options, limits, store, now: () => clock.now });
+  const app = await buildService({
+    logger: false,
+    ...database.serviceOptions,
+    ...options,
+    limits,
+    store,
+    now: () => clock.now,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const offer = (storeName = "Taller Prueba") =>
-    createStorePairOffer(store, serviceKeysBeside(dbFile), storeName, clock.now);
+    createStorePairOffer(store, database.keys, storeName, clock.now);
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    dbFile,
+    database: database.location,
+    get dbFile() {
+      return sqliteFileOf(database.location);
+    },
     store,
+    keys: database.keys,
     app,
     clock,
     pairCode: async (storeName) => (await offer(storeName)).pairCode,
     pairToken: async (storeName) => (await offer(storeName)).pairingToken,
     close: async () => {
       await app.close();
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     },
   };
 }

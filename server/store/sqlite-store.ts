@@ -571,6 +571,10 @@ export class SqliteStore implements Store {
     this.sql.clearPinAttempts.run(passportCode, merchantId);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

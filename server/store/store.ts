@@ -215,5 +215,8 @@ export interface Store {
   /** Forgets the merchant's attempts on the passport (after a right PIN). */
   clearPinAttempts(passportCode: string, merchantId: string): Promise<void>;
 
+  /** Throws when the database does not answer; the health route asks it. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -1,0 +1,147 @@
+import type { Sql } from "postgres";
+
+/**
+ * Applied in order, each once; append, never edit a released step. Times are milliseconds since
+ * the Unix epoch in BIGINT, as in the embedded store, so both give the same records.
+ */
+export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE merchants (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        industry_preset TEXT NOT NULL,
+        specialty_label TEXT NOT NULL,
+        default_privacy_mode TEXT NOT NULL CHECK (default_privacy_mode IN ('public', 'pin_protected')),
+        service_templates TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX merchants_by_name ON merchants (name);
+
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        hardware_id TEXT NOT NULL,
+        model TEXT NOT NULL,
+        caja_name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        paired_at BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX devices_by_hardware ON devices (merchant_id, hardware_id);
+      CREATE INDEX devices_by_merchant_created ON devices (merchant_id, created_at);
+
+      CREATE TABLE pair_offers (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        code_hash TEXT NOT NULL UNIQUE,
+        token_hash TEXT NOT NULL UNIQUE,
+        caja_name TEXT,
+        role TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT,
+        device_id TEXT
+      );
+      CREATE INDEX pair_offers_by_end ON pair_offers (expires_at);
+
+      -- Passport and stamp codes share one name space, so any code finds at most one thing.
+      CREATE TABLE codes (
+        code TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('passport', 'stamp'))
+      );
+
+      CREATE TABLE passports (
+        code TEXT PRIMARY KEY REFERENCES codes (code),
+        issuer_merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        issued_by_device_id TEXT NOT NULL,
+        subject_type TEXT NOT NULL,
+        subject_title TEXT NOT NULL,
+        external_identifier TEXT NOT NULL,
+        customer_name TEXT NOT NULL,
+        customer_whatsapp TEXT NOT NULL,
+        privacy_mode TEXT NOT NULL CHECK (privacy_mode IN ('public', 'pin_protected')),
+        pin_hash TEXT,
+        next_due_label TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE stamps (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE REFERENCES codes (code),
+        passport_code TEXT NOT NULL REFERENCES passports (code),
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        device_id TEXT NOT NULL,
+        service_title TEXT NOT NULL,
+        metric_label TEXT NOT NULL,
+        notes TEXT NOT NULL,
+        next_due_label TEXT NOT NULL,
+        next_due_at BIGINT,
+        qr_sig TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_reminder_at BIGINT
+      );
+      CREATE INDEX stamps_by_passport ON stamps (passport_code, created_at);
+      CREATE INDEX stamps_by_merchant_time ON stamps (merchant_id, created_at);
+
+      -- The newest stamp of each merchant and passport that set a due date.
+      CREATE TABLE due_items (
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        passport_code TEXT NOT NULL REFERENCES passports (code),
+        stamp_code TEXT NOT NULL REFERENCES stamps (code),
+        next_due_at BIGINT NOT NULL,
+        PRIMARY KEY (merchant_id, passport_code)
+      );
+      CREATE INDEX due_items_by_date ON due_items (merchant_id, next_due_at);
+
+      -- Replays are keyed per merchant and device: two terminals draw their event ids apart.
+      CREATE TABLE sync_events (
+        merchant_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        client_event_id TEXT NOT NULL,
+        op TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (merchant_id, device_id, client_event_id)
+      );
+      CREATE INDEX sync_events_by_age ON sync_events (created_at);
+
+      CREATE TABLE pin_attempts (
+        passport_code TEXT NOT NULL,
+        merchant_id TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX pin_attempts_by_passport ON pin_attempts (passport_code, at);
+      CREATE INDEX pin_attempts_by_merchant ON pin_attempts (passport_code, merchant_id, at);
+    `,
+  },
+];
+
+/** Any constant of our own: instances starting together queue on it instead of racing the DDL. */
+const MIGRATION_LOCK = 7_340_111_027;
+
+/** Applies the missing steps in one transaction; DDL is transactional here, so a failed step leaves none. */
+export async function applyPgMigrations(sql: Sql, now: number): Promise<void> {
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+    await tx`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`;
+    const rows = await tx<{ version: number }[]>`SELECT version FROM schema_migrations`;
+    const applied = new Set(rows.map((row) => row.version));
+    for (const migration of PG_MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
+      // Constant DDL of this file, several statements at once; no value from outside goes in.
+      await tx.unsafe(migration.sql);
+      await tx`INSERT INTO schema_migrations (version, applied_at) VALUES (${migration.version}, ${now})`;
+    }
+  });
+}

@@ -1,0 +1,478 @@
+import postgres, { type Sql, type TransactionSql } from "postgres";
+import { applyPgMigrations } from "./pg-migrations";
+import type {
+  ClaimOutcome,
+  Device,
+  DueView,
+  Merchant,
+  NewPairOffer,
+  PairClaim,
+  Passport,
+  PinAttempt,
+  PinRules,
+  PrivacyMode,
+  Stamp,
+  StampView,
+  Store,
+  SyncEvent,
+  WriteOutcome,
+} from "./store";
+
+interface MerchantRow {
+  id: string;
+  name: string;
+  industry_preset: string;
+  specialty_label: string;
+  default_privacy_mode: PrivacyMode;
+  service_templates: string;
+  created_at: number;
+}
+
+interface OfferRow {
+  id: number;
+  merchantId: string;
+  cajaName: string | null;
+  role: string;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+function toMerchant(row: MerchantRow): Merchant {
+  return {
+    id: row.id,
+    name: row.name,
+    profile: {
+      industryPreset: row.industry_preset,
+      specialtyLabel: row.specialty_label,
+      defaultPrivacyMode: row.default_privacy_mode,
+      serviceTemplates: JSON.parse(row.service_templates) as string[],
+    },
+    createdAt: row.created_at,
+  };
+}
+
+interface NewCode {
+  code: string;
+  kind: "passport" | "stamp";
+}
+
+/** Offers this long past their end are of no use, not even to say "expired". */
+const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+export interface PgStoreOptions {
+  /** Connections this process keeps at most; each instance of the service has its own pool. */
+  poolSize?: number;
+  now?: number;
+}
+
+/** Rolls a transaction back with an outcome instead of an error. */
+class Outcome<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * The store on PostgreSQL, shared by every instance of the service. Whatever must hold across
+ * instances is decided by the database: unique keys with ON CONFLICT for events, offers, codes and
+ * settings, row locks for a pair offer's single use, advisory locks where no row exists yet to lock.
+ * Every value travels as a bound parameter; the SQL texts are constants.
+ */
+export class PgStore implements Store {
+  private readonly sql: Sql;
+  private readonly cols: ReturnType<typeof columnFragments>;
+
+  private constructor(sql: Sql) {
+    this.sql = sql;
+    this.cols = columnFragments(sql);
+  }
+
+  /** Connects, and brings the schema up to date under a lock that other starting instances wait on. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const sql = postgres(url, {
+      max: options.poolSize ?? 10,
+      onnotice: false,
+      // BIGINT holds epoch milliseconds and counts, all far below 2^53.
+      types: { int8: { to: 20, from: [20], serialize: (value: number) => String(value), parse: Number } },
+      connection: { application_name: "tavrix-service" },
+    });
+    try {
+      await applyPgMigrations(sql, options.now ?? Date.now());
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error;
+    }
+    return new PgStore(sql);
+  }
+
+  /** Whether the database answers; for the health route. */
+  async ping(): Promise<void> {
+    await this.sql`SELECT 1`;
+  }
+
+  private async inTransaction<T>(work: (tx: TransactionSql) => Promise<T | Outcome<T>>): Promise<T> {
+    let outcome: Outcome<T> | null = null;
+    const result = await this.sql.begin(async (tx) => {
+      const value = await work(tx);
+      if (value instanceof Outcome) {
+        outcome = value;
+        await tx.rollback();
+      }
+      return value;
+    });
+    return outcome ? (outcome as Outcome<T>).value : (result as T);
+  }
+
+  async getOrCreateSetting(key: string, make: () => string): Promise<string> {
+    const [existing] = await this.sql<{ value: string }[]>`SELECT value FROM settings WHERE key = ${key}`;
+    if (existing) return existing.value;
+    // Two instances starting on an empty database both get here; the first insert wins for both.
+    await this.sql`INSERT INTO settings (key, value) VALUES (${key}, ${make()}) ON CONFLICT (key) DO NOTHING`;
+    const [kept] = await this.sql<{ value: string }[]>`SELECT value FROM settings WHERE key = ${key}`;
+    if (!kept) throw new Error(`setting ${key} vanished after its insert`);
+    return kept.value;
+  }
+
+  async findOrCreateMerchant(candidate: Merchant): Promise<Merchant> {
+    return this.inTransaction(async (tx) => {
+      // Names are not unique keys, so the name itself is locked while it is looked up and made.
+      await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`merchant:${candidate.name}`}, 0))`;
+      const [existing] = await tx<MerchantRow[]>`
+        SELECT * FROM merchants WHERE name = ${candidate.name} ORDER BY created_at, id LIMIT 1`;
+      if (existing) return toMerchant(existing);
+      const { profile } = candidate;
+      await tx`
+        INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode,
+          service_templates, created_at)
+        VALUES (${candidate.id}, ${candidate.name}, ${profile.industryPreset}, ${profile.specialtyLabel},
+          ${profile.defaultPrivacyMode}, ${JSON.stringify(profile.serviceTemplates)}, ${candidate.createdAt})`;
+      return candidate;
+    });
+  }
+
+  async getMerchant(id: string): Promise<Merchant | null> {
+    const [row] = await this.sql<MerchantRow[]>`SELECT * FROM merchants WHERE id = ${id}`;
+    return row ? toMerchant(row) : null;
+  }
+
+  async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
+    await this.sql`DELETE FROM pair_offers WHERE expires_at < ${offer.createdAt - OFFER_RETENTION_MS}`;
+    const created = await this.sql`
+      INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
+      VALUES (${offer.merchantId}, ${offer.codeHash}, ${offer.tokenHash}, ${offer.cajaName}, ${offer.role},
+        ${offer.createdAt}, ${offer.expiresAt})
+      ON CONFLICT DO NOTHING
+      RETURNING id`;
+    return created.length === 1 ? "created" : "code-taken";
+  }
+
+  async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
+    const { cols } = this;
+    return this.inTransaction(async (tx): Promise<ClaimOutcome> => {
+      // The row lock makes a simultaneous claim wait, then read the offer as used.
+      const byToken = claim.pairingTokenHash
+        ? await tx<OfferRow[]>`
+            SELECT ${cols.offer} FROM pair_offers WHERE token_hash = ${claim.pairingTokenHash} FOR UPDATE`
+        : [];
+      const [offer] =
+        byToken.length > 0 || !claim.pairCodeHash
+          ? byToken
+          : await tx<OfferRow[]>`
+              SELECT ${cols.offer} FROM pair_offers WHERE code_hash = ${claim.pairCodeHash} FOR UPDATE`;
+      if (!offer) return { kind: "unknown" };
+      if (offer.usedAt !== null) return { kind: "used" };
+      if (offer.expiresAt <= claim.now) return { kind: "expired" };
+      // One claim per merchant at a time, so till numbers and re-paired handhelds do not race.
+      const [merchantRow] = await tx<MerchantRow[]>`
+        SELECT * FROM merchants WHERE id = ${offer.merchantId} FOR NO KEY UPDATE`;
+      if (!merchantRow) return { kind: "unknown" };
+
+      const [known] = claim.hardwareId
+        ? await tx<Device[]>`
+            SELECT ${cols.device} FROM devices WHERE merchant_id = ${offer.merchantId}
+              AND hardware_id = ${claim.hardwareId}
+            ORDER BY paired_at DESC LIMIT 1`
+        : [];
+      let deviceId: string;
+      if (known) {
+        // The same handheld pairing again keeps its till; its old token stops working.
+        deviceId = known.id;
+        await tx`
+          UPDATE devices SET token_hash = ${claim.deviceTokenHash}, model = ${claim.model},
+            caja_name = ${offer.cajaName ?? known.cajaName}, role = ${offer.role}, paired_at = ${claim.now},
+            last_seen_at = ${claim.now}, revoked_at = NULL
+          WHERE id = ${known.id}`;
+      } else {
+        const { limits } = claim;
+        const [live] = await tx<{ n: number }[]>`
+          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId} AND revoked_at IS NULL
+            AND last_seen_at >= ${limits.liveSince}`;
+        if ((live?.n ?? 0) >= limits.maxDevices) return { kind: "device-limit" };
+        const [recent] = await tx<{ n: number; oldest: number | null }[]>`
+          SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices
+          WHERE merchant_id = ${offer.merchantId} AND created_at > ${claim.now - limits.windowMs}`;
+        if (recent && recent.n >= limits.perWindow) {
+          return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
+        }
+        deviceId = claim.newDeviceId;
+        const [{ n } = { n: 0 }] = await tx<{ n: number }[]>`
+          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId}`;
+        await tx`
+          INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
+            created_at, last_seen_at)
+          VALUES (${deviceId}, ${offer.merchantId}, ${claim.hardwareId}, ${claim.model},
+            ${offer.cajaName ?? `Caja ${n + 1}`}, ${offer.role}, ${claim.deviceTokenHash}, ${claim.now},
+            ${claim.now}, ${claim.now})`;
+      }
+      await tx`UPDATE pair_offers SET used_at = ${claim.now}, device_id = ${deviceId} WHERE id = ${offer.id}`;
+      const [device] = await tx<Device[]>`SELECT ${cols.device} FROM devices WHERE id = ${deviceId}`;
+      if (!device) throw new Error("paired device vanished inside its own transaction");
+      return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
+    });
+  }
+
+  async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
+    const [device] = await this.sql<Device[]>`
+      SELECT ${this.cols.device} FROM devices WHERE token_hash = ${tokenHash}`;
+    return device ?? null;
+  }
+
+  async touchDevice(deviceId: string, now: number): Promise<void> {
+    await this.sql`UPDATE devices SET last_seen_at = ${now} WHERE id = ${deviceId} AND last_seen_at < ${now}`;
+  }
+
+  async listDevices(merchantId: string): Promise<Device[]> {
+    return this.sql<Device[]>`
+      SELECT ${this.cols.device} FROM devices WHERE merchant_id = ${merchantId} ORDER BY created_at, id`;
+  }
+
+  async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
+    const revoked = await this.sql`
+      UPDATE devices SET revoked_at = ${now}
+      WHERE merchant_id = ${merchantId} AND id = ${deviceId} AND revoked_at IS NULL`;
+    return revoked.count === 1;
+  }
+
+  async findPassport(code: string): Promise<Passport | null> {
+    const { passport } = this.cols;
+    // Codes share one name space, so at most one branch finds a row.
+    const [found] = await this.sql<Passport[]>`
+      SELECT ${passport} FROM passports p WHERE p.code = ${code}
+      UNION ALL
+      SELECT ${passport} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ${code}
+      LIMIT 1`;
+    return found ?? null;
+  }
+
+  async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
+    return this.sql<StampView[]>`
+      ${this.cols.stampViewSelect} WHERE s.passport_code = ${passportCode}
+      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+  }
+
+  async insertPassport(
+    passport: Passport,
+    initialStamp: Stamp | null,
+    event: SyncEvent | null,
+  ): Promise<WriteOutcome> {
+    const codes: NewCode[] = [{ code: passport.code, kind: "passport" }];
+    if (initialStamp) codes.push({ code: initialStamp.code, kind: "stamp" });
+    return this.writeOnce(event, codes, async (tx) => {
+      await tx`
+        INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
+          external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
+        VALUES (${passport.code}, ${passport.issuerMerchantId}, ${passport.issuedByDeviceId},
+          ${passport.subjectType}, ${passport.subjectTitle}, ${passport.externalIdentifier},
+          ${passport.customerName}, ${passport.customerWhatsapp}, ${passport.privacyMode}, ${passport.pinHash},
+          ${passport.nextDueLabel}, ${passport.createdAt})`;
+      if (initialStamp) await writeStamp(tx, initialStamp);
+    });
+  }
+
+  async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
+    return this.writeOnce(event, [{ code: stamp.code, kind: "stamp" }], (tx) => writeStamp(tx, stamp));
+  }
+
+  async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
+    await this
+      .sql`UPDATE passports SET pin_hash = ${newHash} WHERE code = ${passportCode} AND pin_hash = ${oldHash}`;
+  }
+
+  /**
+   * Records the event first: a simultaneous replay on another instance waits on its unique key and
+   * then finds it taken, so the write happens once with no read before it. The new codes claim
+   * their keys the same way; a taken one rolls everything back for a new draw.
+   */
+  private async writeOnce(
+    event: SyncEvent | null,
+    newCodes: readonly NewCode[],
+    write: (tx: TransactionSql) => Promise<unknown>,
+  ): Promise<WriteOutcome> {
+    const codes = newCodes.map((entry) => entry.code);
+    if (new Set(codes).size < codes.length) return "code-taken";
+    return this.inTransaction(async (tx): Promise<WriteOutcome | Outcome<WriteOutcome>> => {
+      if (event) {
+        const recorded = await tx`
+          INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+          VALUES (${event.merchantId}, ${event.deviceId}, ${event.clientEventId}, ${event.op}, ${event.bodyHash},
+            ${event.answer}, ${event.createdAt})
+          ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
+          RETURNING 1`;
+        if (recorded.length === 0) return new Outcome("event-exists");
+      }
+      if (newCodes.length > 0) {
+        const kinds = newCodes.map((entry) => entry.kind);
+        const claimed = await tx`
+          INSERT INTO codes (code, kind)
+          SELECT * FROM unnest(${codes}::text[], ${kinds}::text[])
+          ON CONFLICT DO NOTHING
+          RETURNING code`;
+        if (claimed.length < newCodes.length) return new Outcome("code-taken");
+      }
+      await write(tx);
+      return "written";
+    });
+  }
+
+  async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
+    return this.sql<StampView[]>`
+      ${this.cols.stampViewSelect} WHERE s.merchant_id = ${merchantId} AND s.created_at >= ${since}
+      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+  }
+
+  async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
+    return this.sql<DueView[]>`
+      SELECT ${this.cols.dueView}
+      FROM due_items d
+      JOIN stamps s ON s.code = d.stamp_code
+      JOIN passports p ON p.code = d.passport_code
+      JOIN merchants m ON m.id = s.merchant_id
+      WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
+      ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+  }
+
+  async findDueStamp(
+    merchantId: string,
+    passportCode: string,
+    stampCode: string | null,
+  ): Promise<Stamp | null> {
+    const { stamp } = this.cols;
+    const [found] = stampCode
+      ? await this.sql<Stamp[]>`
+          SELECT ${stamp} FROM stamps s
+          WHERE s.code = ${stampCode} AND s.merchant_id = ${merchantId} AND s.passport_code = ${passportCode}
+            AND s.next_due_at IS NOT NULL`
+      : await this.sql<Stamp[]>`
+          SELECT ${stamp} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
+          WHERE d.merchant_id = ${merchantId} AND d.passport_code = ${passportCode}`;
+    return found ?? null;
+  }
+
+  async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
+    return this.writeOnce(
+      event,
+      [],
+      (tx) => tx`UPDATE stamps SET last_reminder_at = ${at} WHERE code = ${stampCode}`,
+    );
+  }
+
+  async findSyncEvent(
+    merchantId: string,
+    deviceId: string,
+    clientEventId: string,
+  ): Promise<SyncEvent | null> {
+    const [event] = await this.sql<SyncEvent[]>`
+      SELECT merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId", op,
+        body_hash AS "bodyHash", answer, created_at AS "createdAt"
+      FROM sync_events
+      WHERE merchant_id = ${merchantId} AND device_id = ${deviceId} AND client_event_id = ${clientEventId}`;
+    return event ?? null;
+  }
+
+  async pruneSyncEvents(before: number): Promise<number> {
+    return (await this.sql`DELETE FROM sync_events WHERE created_at < ${before}`).count;
+  }
+
+  async reservePinAttempt(
+    passportCode: string,
+    merchantId: string,
+    now: number,
+    rules: PinRules,
+  ): Promise<PinAttempt> {
+    return this.inTransaction(async (tx): Promise<PinAttempt> => {
+      // The daily ceiling spans merchants, and no row stands for a passport's tries before the
+      // first one, so the passport itself is locked while its tries are counted.
+      await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`pin:${passportCode}`}, 0))`;
+      await tx`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND at <= ${now - rules.dayMs}`;
+      const [mine] = await tx<{ n: number; oldest: number | null }[]>`
+        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
+        WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId} AND at > ${now - rules.windowMs}`;
+      if (mine && mine.n >= rules.perMerchant) {
+        return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
+      }
+      const [all] = await tx<{ n: number; oldest: number | null }[]>`
+        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ${passportCode}`;
+      if (all && all.n >= rules.perPassportPerDay) {
+        return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
+      }
+      await tx`INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (${passportCode}, ${merchantId}, ${now})`;
+      return { allowed: true };
+    });
+  }
+
+  async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
+    await this
+      .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId}`;
+  }
+
+  async close(): Promise<void> {
+    await this.sql.end({ timeout: 5 });
+  }
+}
+
+function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {
+  const written = tx`
+    INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
+      next_due_label, next_due_at, qr_sig, created_at)
+    VALUES (${stamp.code}, ${stamp.passportCode}, ${stamp.merchantId}, ${stamp.deviceId}, ${stamp.serviceTitle},
+      ${stamp.metricLabel}, ${stamp.notes}, ${stamp.nextDueLabel}, ${stamp.nextDueAt}, ${stamp.qrSig},
+      ${stamp.createdAt})`;
+  if (stamp.nextDueAt === null) return written;
+  return written.then(
+    () => tx`
+      INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+      VALUES (${stamp.merchantId}, ${stamp.passportCode}, ${stamp.code}, ${stamp.nextDueAt})
+      ON CONFLICT (merchant_id, passport_code)
+      DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
+  );
+}
+
+/**
+ * Column lists whose quoted aliases are the record's member names, so rows come out already shaped
+ * as the store's records. Fragments of constant text, bound to this pool.
+ */
+function columnFragments(sql: Sql) {
+  const stamp = sql`s.code, s.passport_code AS "passportCode", s.merchant_id AS "merchantId",
+    s.device_id AS "deviceId", s.service_title AS "serviceTitle", s.metric_label AS "metricLabel", s.notes,
+    s.next_due_label AS "nextDueLabel", s.next_due_at AS "nextDueAt", s.qr_sig AS "qrSig",
+    s.created_at AS "createdAt", s.last_reminder_at AS "lastReminderAt"`;
+  const stampView = sql`${stamp}, m.name AS "merchantName", p.subject_title AS "subjectTitle",
+    p.external_identifier AS "externalIdentifier"`;
+  return {
+    device: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, hardware_id AS "hardwareId",
+      model, paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", revoked_at AS "revokedAt"`,
+    offer: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, expires_at AS "expiresAt",
+      used_at AS "usedAt"`,
+    passport: sql`p.code, p.issuer_merchant_id AS "issuerMerchantId", p.issued_by_device_id AS "issuedByDeviceId",
+      p.subject_type AS "subjectType", p.subject_title AS "subjectTitle",
+      p.external_identifier AS "externalIdentifier", p.customer_name AS "customerName",
+      p.customer_whatsapp AS "customerWhatsapp", p.privacy_mode AS "privacyMode", p.pin_hash AS "pinHash",
+      p.next_due_label AS "nextDueLabel", p.created_at AS "createdAt"`,
+    stamp,
+    stampViewSelect: sql`
+      SELECT ${stampView}
+      FROM stamps s
+      JOIN merchants m ON m.id = s.merchant_id
+      JOIN passports p ON p.code = s.passport_code`,
+    dueView: sql`${stampView}, p.issuer_merchant_id AS "issuerMerchantId", p.customer_name AS "customerName",
+      p.customer_whatsapp AS "customerWhatsapp"`,
+  };
+}
