@@ -87,13 +87,28 @@ test("a new version waits while the terminal is open and takes over on the next 
   await page.reload();
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null)).toBe(true);
 
-  // Closing the terminal and opening it again starts the new version and drops the old shell.
+  // Closing the terminal lets the new version start (the worker itself is asked, as no page is
+  // open); opening it again runs on the new shell alone.
   await page.close();
+  const shellsSeenByWorkers = async () => {
+    const seen = new Set<string>();
+    for (const worker of context.serviceWorkers()) {
+      try {
+        for (const key of await worker.evaluate(() => caches.keys())) seen.add(key);
+      } catch {
+        // A stopped worker.
+      }
+    }
+    return [...seen];
+  };
+  await expect.poll(shellsSeenByWorkers, { timeout: 20_000 }).toEqual(["tavrix-shell-feedfacecafe0001"]);
   page = await context.newPage();
   await page.goto(url);
-  await expect
-    .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
-    .toEqual(["tavrix-shell-feedfacecafe0001"]);
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
+  expect(
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { waiting: registration.waiting, caches: await caches.keys() };
+    }),
+  ).toEqual({ waiting: null, caches: ["tavrix-shell-feedfacecafe0001"] });
   await context.close();
 });

@@ -71,7 +71,7 @@ export class PrintTray {
   private update(): void {
     const count = this.log.snapshot().filter((e) => e.raster).length;
     this.button.hidden = count === 0 && (this.ble?.knownPrinters().length ?? 0) === 0;
-    this.button.textContent = `Bandeja ${count}`;
+    this.button.textContent = count > 0 ? `Bandeja ${count}` : "Impresoras";
     this.button.setAttribute("aria-label", `Abrir bandeja de impresión (${count})`);
     if (this.dialog.open) {
       this.renderList();

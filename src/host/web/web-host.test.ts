@@ -101,6 +101,30 @@ describe("launch links", () => {
   });
 });
 
+test("a scan asked for while the camera view is open gets the same answer, from one view", async () => {
+  let views = 0;
+  let answer: (text: string) => void = () => undefined;
+  const { channel } = host({
+    scan: () => {
+      views++;
+      return new Promise((done) => {
+        answer = done;
+      });
+    },
+  });
+  const first = channel.invokeMethod("scanQrCode");
+  const second = channel.invokeMethod("scanQrCode");
+  answer("https://s.tavrix.example/B5N8Q3R6T");
+  expect(await Promise.all([first, second])).toEqual([
+    "https://s.tavrix.example/B5N8Q3R6T",
+    "https://s.tavrix.example/B5N8Q3R6T",
+  ]);
+  expect(views).toBe(1);
+  // Once it has answered, the next scan opens a new view.
+  void channel.invokeMethod("scanQrCode");
+  expect(views).toBe(2);
+});
+
 describe("printers", () => {
   test("lists the Bluetooth chooser, the system printer and the virtual printer where the browser has them", async () => {
     const full = host({
@@ -170,6 +194,26 @@ describe("printers", () => {
     expect(reply["printed"]).toBe(false);
     expect(reply["reason"]).toBe(reason);
     expect(channel.printLog.snapshot()).toEqual([]);
+  });
+
+  test("a Bluetooth print asks for the printer before drawing, while the tap still opens the chooser", async () => {
+    const asked: string[] = [];
+    const { channel } = host({
+      bluetooth: {
+        requestDevice: async () => {
+          asked.push("chooser");
+          throw Object.assign(new Error("cancelled"), { name: "NotFoundError" });
+        },
+      },
+    });
+    // The content cannot be drawn, yet the chooser came first and its answer is the reason.
+    const reply = (await channel.invokeMethod("printTicketSpec", {
+      ...STAMP,
+      qrContent: "x".repeat(400),
+      printerAddress: "ble:choose",
+    })) as ChannelMap;
+    expect(asked).toEqual(["chooser"]);
+    expect(reply["reason"]).toBe("No se eligió ninguna impresora Bluetooth");
   });
 
   test("a PIN slip becomes a raster of its own", async () => {

@@ -86,6 +86,26 @@ function loadRaster() {
   return import("./sticker-raster");
 }
 
+/** The request's sticker or slip; fails with a Spanish reason. */
+async function renderRequest(
+  method: "printTicketSpec" | "printPinSlip",
+  request: ChannelMap,
+): Promise<MonoBitmap> {
+  let drawing: Awaited<ReturnType<typeof loadRaster>>;
+  try {
+    drawing = await loadRaster();
+  } catch {
+    throw new Error(REASON_NOT_LOADED);
+  }
+  try {
+    return method === "printPinSlip"
+      ? drawing.renderPinSlipRaster(request)
+      : drawing.renderTicketRaster(request);
+  } catch {
+    throw new Error(REASON_TOO_LONG);
+  }
+}
+
 function loadEscPos() {
   return import("./escpos-raster").then((m) => m.encodeStickerEscPos);
 }
@@ -103,6 +123,7 @@ export class WebHostChannel implements PosChannel {
   private readonly handedOver: Promise<boolean>;
   private readonly ownOfferId: string;
   private linkRead = false;
+  private scanning: Promise<string | null> | null = null;
 
   constructor(private readonly env: WebHostEnvironment = browserEnvironment()) {
     this.ble = new BlePrinters(env.bluetooth ?? null, env.storage);
@@ -129,7 +150,7 @@ export class WebHostChannel implements PosChannel {
       case "printPinSlip":
         return this.print(method, isChannelMap(args) ? args : {});
       case "scanQrCode":
-        return this.env.scan ? ((await this.env.scan()) ?? null) : null;
+        return this.scanOnce();
       default:
         throw new MissingHostMethodError(method);
     }
@@ -160,23 +181,31 @@ export class WebHostChannel implements PosChannel {
   }
 
   private async print(method: "printTicketSpec" | "printPinSlip", request: ChannelMap): Promise<PrintReply> {
-    let drawing: Awaited<ReturnType<typeof loadRaster>>;
-    try {
-      drawing = await loadRaster();
-    } catch {
-      return { printed: false, printerName: null, reason: REASON_NOT_LOADED };
+    const address = typeof request["printerAddress"] === "string" ? request["printerAddress"] : null;
+    const render = () => renderRequest(method, request);
+
+    if (address?.startsWith("ble:")) {
+      // The printer is reached first, while the tap on "Imprimir" still lets the browser open its
+      // Bluetooth chooser; the sticker is drawn once the link is up.
+      const outcome = await this.ble.print(address, async () => {
+        const raster = await render();
+        try {
+          return (await loadEscPos())(raster);
+        } catch {
+          throw new Error(REASON_NOT_LOADED);
+        }
+      });
+      return outcome.printed
+        ? { printed: true, printerName: outcome.printerName }
+        : { printed: false, printerName: outcome.printerName, reason: outcome.reason };
     }
+
     let raster: MonoBitmap;
     try {
-      raster =
-        method === "printPinSlip"
-          ? drawing.renderPinSlipRaster(request)
-          : drawing.renderTicketRaster(request);
-    } catch {
-      return { printed: false, printerName: null, reason: REASON_TOO_LONG };
+      raster = await render();
+    } catch (error) {
+      return { printed: false, printerName: null, reason: errorText(error) };
     }
-    const address = typeof request["printerAddress"] === "string" ? request["printerAddress"] : null;
-
     if (address === null || address === "" || address === VIRTUAL_PRINTER.address) {
       this.printLog.record({ at: Date.now(), method, printerName: VIRTUAL_PRINTER.name, request, raster });
       this.showTray();
@@ -190,13 +219,19 @@ export class WebHostChannel implements PosChannel {
         return { printed: false, printerName: SYSTEM_PRINTER.name, reason: errorText(error) };
       }
     }
-    if (address.startsWith("ble:")) {
-      const outcome = await this.ble.print(address, async () => (await loadEscPos())(raster));
-      return outcome.printed
-        ? { printed: true, printerName: outcome.printerName }
-        : { printed: false, printerName: outcome.printerName, reason: outcome.reason };
-    }
     return { printed: false, printerName: null, reason: REASON_UNKNOWN_PRINTER };
+  }
+
+  /** One camera view at a time: a second request while it is open gets the same answer. */
+  private scanOnce(): Promise<string | null> {
+    const scan = this.env.scan;
+    if (!scan) return Promise.resolve(null);
+    this.scanning ??= scan()
+      .catch(() => null)
+      .finally(() => {
+        this.scanning = null;
+      });
+    return this.scanning;
   }
 
   private showTray(): void {
