@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AppRootFixture, StatePatch } from "./fixtures/app-root";
+import { seriousViolations } from "./support/axe";
 import { type FixturePage, openFixturePage } from "./support/fixture-page";
 
 const FIXTURE = "/e2e/fixtures/app-root.html";
@@ -347,10 +348,13 @@ describe("pages over home", () => {
       await page.getByRole("button", { name: /^3\. Sellos/ }).click();
       await pageBack().waitFor();
       expect(await page.locator(".home").count()).toBe(0);
+      // The focus moves into the page rather than falling back to the document.
+      expect(await page.evaluate(() => document.activeElement?.closest(".page") !== null)).toBe(true);
       if (leave === "browser back") await page.goBack();
       if (leave === "back control") await pageBack().click();
       await button("Sincronizar").waitFor();
       await page.waitForFunction(() => (history.state?.tavrixLayerDepth ?? 0) === 0);
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(/^3\. Sellos/);
     }
   });
 
@@ -412,4 +416,32 @@ describe("layout at 320 px", () => {
     await page.getByRole("dialog").waitFor();
     expect(await call("overflowingElement")).toBeNull();
   });
+});
+
+test("no serious or critical accessibility faults on the pairing screen, home, menu and sheet", async () => {
+  await page.getByLabel("Código manual (ej. ABCD-1234)").fill("ABCD-1234");
+  await button("Configurar servidor personalizado").click();
+  await button("Conectar con Código").click();
+  await page.getByRole("alert").waitFor();
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await patch({
+    isDemo: true,
+    queued: 2,
+    error: "Sin conexión.",
+    refused: [{ op: "APPEND_STAMP", reason: "No" }],
+  });
+  expect(await seriousViolations(page)).toEqual([]);
+  await button("Más opciones").click();
+  await page.getByRole("menu").waitFor();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press("Escape");
+
+  await call("hostPrinters", [
+    { name: "Zebra BT", address: "00:11:22:33" },
+    { name: "Q2i interna", address: "INNER-1", isBuiltInCandidate: true },
+  ]);
+  await button("Impresora 58mm").click();
+  await page.getByRole("dialog").waitFor();
+  expect(await seriousViolations(page)).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { resetHistoryLayers, useHistoryLayer } from "../dialogs/history-layers";
 import type { LogController } from "../services/log-controller/log-controller";
 import { ControllerProvider } from "./controller-context";
@@ -30,12 +30,20 @@ export interface TavrixPosAppProps {
 export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   const controller = useOwnedController(createController);
   const [page, setPage] = useState<HomePage | null>(null);
+  // The page last left, so home gives the focus back to the button that opened it.
+  const [lastPage, setLastPage] = useState<HomePage | null>(null);
+  const homeScroll = useRef(0);
   const showHome = controller.pairing !== null || controller.isDemo;
   const openPage = showHome ? page : null;
 
   useEffect(() => {
     resetHistoryLayers();
+    // Pages replace home in one document; the root places the scroll itself.
+    history.scrollRestoration = "manual";
   }, []);
+  useLayoutEffect(() => {
+    window.scrollTo(0, openPage === null ? homeScroll.current : 0);
+  }, [openPage]);
   // Unpairing (or a pairing lost) under an open page drops straight to the pairing screen.
   useEffect(() => {
     if (!showHome) setPage(null);
@@ -43,10 +51,15 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   // The page's history entry: back, the back gesture and Alt+Left return home.
   useHistoryLayer(openPage !== null, () => setPage(null));
 
+  const showPage = (next: HomePage) => {
+    homeScroll.current = window.scrollY;
+    setLastPage(next);
+    setPage(next);
+  };
   const closePage = () => setPage(null);
   let screen: ReactNode;
   if (!showHome) screen = <PairingScreen />;
-  else if (openPage === null) screen = <PosHomeScreen onOpenPage={setPage} />;
+  else if (openPage === null) screen = <PosHomeScreen onOpenPage={showPage} focusPage={lastPage} />;
   else
     screen = (
       <Suspense

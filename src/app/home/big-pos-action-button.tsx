@@ -8,6 +8,8 @@ export interface BigPosActionButtonProps {
   readonly primary?: boolean;
   readonly disabled?: boolean;
   readonly onClick: () => void;
+  /** Names the page it opens, so the focus can come back to it. */
+  readonly page?: string;
 }
 
 /** One of the home screen's three large actions: icon tile, title over subtitle, chevron. */
@@ -18,12 +20,14 @@ export function BigPosActionButton({
   primary = false,
   disabled,
   onClick,
+  page,
 }: BigPosActionButtonProps) {
   return (
     <button
       type="button"
       className={primary ? "big-action big-action--primary" : "big-action"}
       disabled={disabled}
+      data-page={page}
       onClick={onClick}
     >
       <span className="big-action__icon" aria-hidden="true">

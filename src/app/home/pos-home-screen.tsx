@@ -16,20 +16,28 @@ export type HomePage = "stamp" | "issue" | "stamps";
 
 export interface PosHomeScreenProps {
   readonly onOpenPage: (page: HomePage) => void;
+  /** The page just left: its button takes the focus back. */
+  readonly focusPage?: HomePage | null;
 }
 
 const MENU_ITEMS = [{ value: "unpair", label: "Desvincular terminal" }] as const;
 
 /** The paired (or demo) terminal: store header, queue and errors, the three actions, the printer. */
-export function PosHomeScreen({ onOpenPage }: PosHomeScreenProps) {
+export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenProps) {
   const controller = useLogController();
   const [sheetOpen, setSheetOpen] = useState(false);
   const shown = useRef(true);
+  const actions = useRef<HTMLDivElement>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when home comes back from a page
+  useEffect(() => {
+    if (focusPage === null) return;
+    actions.current?.querySelector<HTMLElement>(`[data-page="${focusPage}"]`)?.focus({ preventScroll: true });
   }, []);
 
   const readOnly = controller.isOpenInAnotherTab;
@@ -104,27 +112,32 @@ export function PosHomeScreen({ onOpenPage }: PosHomeScreenProps) {
           </Banner>
         )}
 
-        <BigPosActionButton
-          primary
-          title="1. Escanear Pasaporte (Sellar)"
-          subtitle="Lee la portada QR o sello previo, registra trabajo y pega sello 58mm."
-          icon={<ScanQrCode />}
-          disabled={readOnly}
-          onClick={() => onOpenPage("stamp")}
-        />
-        <BigPosActionButton
-          title="2. Emitir Nuevo Pasaporte"
-          subtitle="Crea pasaporte para vehículo, paciente, mascota o equipo + portada QR."
-          icon={<IdCard />}
-          disabled={readOnly}
-          onClick={() => onOpenPage("issue")}
-        />
-        <BigPosActionButton
-          title="3. Sellos de Hoy y Avisos"
-          subtitle={`${controller.recentStamps.length} sellos recientes · ${controller.upcomingDue.length} próximos servicios`}
-          icon={<History />}
-          onClick={() => onOpenPage("stamps")}
-        />
+        <div className="home-actions" ref={actions}>
+          <BigPosActionButton
+            primary
+            page="stamp"
+            title="1. Escanear Pasaporte (Sellar)"
+            subtitle="Lee la portada QR o sello previo, registra trabajo y pega sello 58mm."
+            icon={<ScanQrCode />}
+            disabled={readOnly}
+            onClick={() => onOpenPage("stamp")}
+          />
+          <BigPosActionButton
+            page="issue"
+            title="2. Emitir Nuevo Pasaporte"
+            subtitle="Crea pasaporte para vehículo, paciente, mascota o equipo + portada QR."
+            icon={<IdCard />}
+            disabled={readOnly}
+            onClick={() => onOpenPage("issue")}
+          />
+          <BigPosActionButton
+            page="stamps"
+            title="3. Sellos de Hoy y Avisos"
+            subtitle={`${controller.recentStamps.length} sellos recientes · ${controller.upcomingDue.length} próximos servicios`}
+            icon={<History />}
+            onClick={() => onOpenPage("stamps")}
+          />
+        </div>
 
         <button
           type="button"

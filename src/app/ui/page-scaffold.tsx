@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import "./page-scaffold.css";
 
 export interface PageScaffoldProps {
@@ -12,6 +12,12 @@ export interface PageScaffoldProps {
 
 /** A full-screen page: a top bar with a back control and the title, then the page's body. */
 export function PageScaffold({ title, onBack, bottom, children }: PageScaffoldProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The button that opened the page is gone; the title takes the focus so a reader starts here.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="page">
       <header className="page-bar">
@@ -19,7 +25,9 @@ export function PageScaffold({ title, onBack, bottom, children }: PageScaffoldPr
           <button type="button" className="icon-button" aria-label="Volver" title="Volver" onClick={onBack}>
             <ArrowLeft aria-hidden="true" />
           </button>
-          <h1 className="page-title">{title}</h1>
+          <h1 ref={heading} className="page-title" tabIndex={-1}>
+            {title}
+          </h1>
         </div>
         {bottom}
       </header>
