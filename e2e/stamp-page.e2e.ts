@@ -99,7 +99,8 @@ describe("finding a passport", () => {
     });
     await mountStamp();
     await codeField().fill(passport.code.toLowerCase());
-    await button("Buscar").click();
+    // Enter in the code field searches, as "Buscar" does.
+    await codeField().press("Enter");
     await card().waitFor();
     expect(await card().textContent()).toContain("PIN");
     expect(await card().textContent()).toContain("Notas de otros comercios están protegidas.");
@@ -113,7 +114,7 @@ describe("finding a passport", () => {
 
     // Typed stamp texts survive the refusal that hides them.
     await field("Servicio / Trabajo realizado *").fill("Limpieza dental");
-    await button("Desbloquear").click();
+    await pin.press("Enter");
     await expect.poll(() => card().count()).toBe(0);
     expect(await errorLine().textContent()).not.toBe("");
     expect(await codeField().inputValue()).toBe(passport.code.toLowerCase());

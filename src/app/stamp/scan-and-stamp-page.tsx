@@ -157,7 +157,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
                   </p>
                   <form className="inline-row" onSubmit={onUnlockSubmit}>
                     <TextField
-                      className="grow"
+                      className="pin-field"
                       label="PIN 4 dígitos (opcional)"
                       type="password"
                       inputMode="numeric"
