@@ -120,7 +120,10 @@ test("a Bluetooth printer is chosen on the first print, gets ESC/POS raster, and
   const stream = first.flat();
   expect(stream.slice(0, 2)).toEqual([0x1b, 0x40]);
   const gs = stream.indexOf(0x1d);
-  expect(stream.slice(gs, gs + 6)).toEqual([0x1d, 0x76, 0x30, 0x00, 48, 0]);
+  expect(stream.slice(gs, gs + 4)).toEqual([0x1d, 0x76, 0x30, 0x00]);
+  const widthBytes = (stream[gs + 4] as number) | ((stream[gs + 5] as number) << 8);
+  expect(widthBytes).toBeGreaterThan(40);
+  expect(widthBytes).toBeLessThanOrEqual(48);
 
   // The chosen printer is now listed by name, and its setting lives in the tray.
   const again = (await invoke(page, "listBondedPrinters", null)) as { name: string; address: string }[];

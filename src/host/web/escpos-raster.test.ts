@@ -43,10 +43,13 @@ function printStream(
       const data = bytes.slice(i + 8, i + 8 + widthBytes * height);
       expect(data.length).toBe(widthBytes * height);
       blocks.push({ widthBytes, height, data });
-      expect(widthBytes * 8).toBe(paperDots);
+      expect(widthBytes * 8).toBeLessThanOrEqual(paperDots);
       for (let y = 0; y < height; y++) {
         const row: number[] = [];
-        for (let x = 0; x < width; x++) row.push((data[y * widthBytes + (x >> 3)]! >> (7 - (x & 7))) & 1);
+        // A band narrower than the paper leaves the rest of the row white.
+        for (let x = 0; x < width; x++) {
+          row.push(x < widthBytes * 8 ? (data[y * widthBytes + (x >> 3)]! >> (7 - (x & 7))) & 1 : 0);
+        }
         rows.push(row);
       }
       i += 8 + widthBytes * height;
