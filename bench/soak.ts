@@ -54,6 +54,24 @@ function seeded(seed: number): () => number {
   };
 }
 
+/** FNV-1a, to turn a request's identity into a seed. */
+function hashText(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+/** The stamp a sync request carries, by its title (unique in a run), else its whole body. */
+function stampKeyOf(request: RecordedRequest): string {
+  try {
+    const title = (JSON.parse(request.bodyText) as { serviceTitle?: unknown }).serviceTitle;
+    if (typeof title === "string") return title;
+  } catch {
+    // Not JSON: keyed by its text.
+  }
+  return request.bodyText;
+}
+
 type FaultKind =
   | "html-503"
   | "json-503"
@@ -126,11 +144,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     restarting = (async () => {
       await service.close();
       await sleep(50 + random() * 200);
-      service = await startTestService({ dbFile, port });
+      // The terminals reach it through the proxy, so another port will do if this one was taken.
+      service = await startTestService({ dbFile, port }).catch(() => startTestService({ dbFile }));
       restarting = null;
     })();
   };
 
+  const attempts = new Map<string, number>();
   /** Terminals armed to be killed at their next sync request, by token. */
   const killAt = new Map<string, () => void>();
 
@@ -160,7 +180,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       faults["outage-503"] = (faults["outage-503"] ?? 0) + 1;
       return { status: 503, body: "<html><body>Mantenimiento</body></html>" };
     }
-    let roll = random();
+    // Each send of a stamp meets the same fault in every run of a seed, however the two
+    // terminals' requests interleave.
+    const key = stampKeyOf(request);
+    const attempt = (attempts.get(key) ?? 0) + 1;
+    attempts.set(key, attempt);
+    let roll = seeded(hashText(`${options.seed}:${key}:${attempt}`))();
     for (const [kind, share] of FAULT_MIX) {
       if (roll >= share) {
         roll -= share;

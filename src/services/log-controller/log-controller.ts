@@ -85,7 +85,7 @@ export class LogController extends ChangeNotifier {
   deviceInfo: Record<string, ChannelValue> = {};
   readonly demoPassports = new Map<string, LogPassportRecord>();
   _isFlushing = false;
-  /** Operations the service refused for their content; kept for the clerk, never dropped here. */
+  /** Operations the service refused for their content, kept for the clerk until the clerk clears one. */
   refusedOperations: readonly RefusedOperation[] = Object.freeze([]);
   /** Another tab of this browser is the live terminal; this one only reads. */
   isOpenInAnotherTab = false;
