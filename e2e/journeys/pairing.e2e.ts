@@ -2,7 +2,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { ReferenceService } from "../support/reference-service";
-import { homeAction, openTerminal, pairWithCode, unpairFromMenu } from "../support/terminal";
+import {
+  homeAction,
+  openPage,
+  openTerminal,
+  PAGE_TITLES,
+  pairWithCode,
+  unpairFromMenu,
+} from "../support/terminal";
 
 const STORE = "Taller Los Andes";
 
@@ -54,3 +61,24 @@ async function pairAgainRefused(page: Page, serverUrl: string, code: string): Pr
   expect(await homeAction(page, "stamp").count()).toBe(0);
   expect(await page.getByLabel("Código manual (ej. ABCD-1234)").inputValue()).toBe(code);
 }
+
+test("the browser's back and a reload bring every page back to the home screen", async () => {
+  const { page, close } = await openTerminal(browser, service.url);
+  await pairWithCode(page, service.url, await service.pairCode(STORE));
+  const ways: Array<[string, () => Promise<unknown>]> = [
+    ["back", () => page.goBack()],
+    ["reload", () => page.reload()],
+  ];
+  for (const action of ["stamp", "issue", "stamps"] as const) {
+    for (const [way, leave] of ways) {
+      await openPage(page, action);
+      await leave();
+      await homeAction(page, "stamp").waitFor();
+      expect(
+        await page.getByRole("heading", { name: PAGE_TITLES[action] }).count(),
+        `${action} after ${way}`,
+      ).toBe(0);
+    }
+  }
+  await close();
+});

@@ -10,6 +10,7 @@ import { launchChromium } from "./chromium";
 import { CounterDevice } from "./counter-device";
 import { ReferenceService } from "./reference-service";
 import {
+  animationsSettled,
   DESKTOP,
   HANDHELD,
   homeAction,
@@ -47,6 +48,7 @@ async function shootViewport(
   const take = async (page: Page, name: string) => {
     shot += 1;
     const file = join(dir, `${String(shot).padStart(2, "0")}-${name}.png`);
+    await animationsSettled(page);
     await page.screenshot({ path: file });
     console.log(`  ${file}`);
   };
