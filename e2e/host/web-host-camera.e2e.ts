@@ -10,6 +10,8 @@ import { launchWithCamera, stickerVideo } from "./camera";
 import { issuePublicPassport, pairedHeadlessTerminal } from "./headless-terminal";
 
 const STORE = "Taller Cámara";
+/** Requests for ZXing's reader module or its wasm (the dev server serves it pre-bundled). */
+const ZXING = /zxing-wasm_reader|zxing-wasm\/dist\/es|\.wasm($|\?(?!.*url))/;
 
 let browser: Browser;
 let server: { url: string; close: () => Promise<void> };
@@ -61,13 +63,45 @@ describe("camera scanning", () => {
     await page.getByRole("dialog", { name: "Escanear código QR" }).waitFor();
     expect(await scanned).toBe(passport.link);
     await expect.poll(() => page.getByRole("dialog", { name: "Escanear código QR" }).count()).toBe(0);
-    const wasm = requests.filter((url) => url.includes(".wasm"));
-    expect(wasm.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => ZXING.test(url)).length).toBeGreaterThan(0);
     expect(
       requests.every(
         (url) => url.startsWith(server.url) || url.startsWith("data:") || url.startsWith("blob:"),
       ),
     ).toBe(true);
+    await page.close();
+  });
+
+  test("where the platform has BarcodeDetector it decodes, and ZXing is never fetched", async () => {
+    const page = await browser.newPage();
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    // Headless Linux Chromium has no BarcodeDetector (Android and macOS do): a stand-in answers
+    // the third frame it is shown, and says which frames were video.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { detectorSaw: string[] }).detectorSaw = seen;
+      class StandIn {
+        static async getSupportedFormats() {
+          return ["qr_code", "ean_13"];
+        }
+        async detect(source: unknown) {
+          seen.push(source instanceof HTMLVideoElement ? "video" : "other");
+          return seen.length >= 3 ? [{ rawValue: "https://s.tavrix.example/B5N8Q3R6T" }] : [];
+        }
+      }
+      Object.defineProperty(window, "BarcodeDetector", { value: StandIn });
+    });
+    await page.goto(`${server.url}/e2e/host/host-fixture.html`);
+    await page.locator('body[data-ready="true"]').waitFor({ state: "attached" });
+    expect(await scan(page)).toBe("https://s.tavrix.example/B5N8Q3R6T");
+    expect(await page.evaluate(() => (window as unknown as { detectorSaw: string[] }).detectorSaw)).toEqual([
+      "video",
+      "video",
+      "video",
+    ]);
+    // The URL of the wasm file is part of the camera module; the decoder itself and its wasm are not.
+    expect(requests.filter((url) => ZXING.test(url))).toEqual([]);
     await page.close();
   });
 
