@@ -8,16 +8,15 @@ import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
 import { serviceKeysBeside } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
-import type { StampView } from "./store/store";
 import { type PairedTerminal, pairTerminal } from "./test-support";
 
 /** A store whose recent-stamp listing fails the way the test asks, to reach the unexpected path. */
 class FailingStore extends SqliteStore {
   failure: { thrown: unknown } | null = null;
 
-  override async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
+  override async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
     if (this.failure) throw this.failure.thrown;
-    return super.listRecentStamps(merchantId, since, limit);
+    return super.listRecentStampCodes(merchantId, since, limit);
   }
 }
 

@@ -8,8 +8,9 @@ import { ERROR_BODY_SCHEMA } from "./errors";
 const TEXT = { type: "string" } as const;
 const TEXT_OR_NULL = { type: ["string", "null"] } as const;
 
+/** PostgreSQL cannot store U+0000 in a text, and no real text holds one: refused on both stores alike. */
 export function text(maxLength: number) {
-  return { type: "string", maxLength } as const;
+  return { type: "string", maxLength, pattern: "^[^\\u0000]*$" } as const;
 }
 
 export const STAMP_SCHEMA = {

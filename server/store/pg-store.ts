@@ -338,6 +338,20 @@ export class PgStore implements Store {
       ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
   }
 
+  async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
+    const rows = await this.sql<{ code: string }[]>`
+      SELECT s.code FROM stamps s WHERE s.merchant_id = ${merchantId} AND s.created_at >= ${since}
+      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    return rows.map((row) => row.code);
+  }
+
+  async listStampViews(codes: readonly string[]): Promise<StampView[]> {
+    if (codes.length === 0) return [];
+    return this.sql<
+      StampView[]
+    >`${this.cols.stampViewSelect} WHERE s.code = ANY(${codes as string[]}::text[])`;
+  }
+
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
     return this.sql<DueView[]>`
       SELECT ${this.cols.dueView}

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { applySqliteMigrations } from "./sqlite-migrations";
 import type {
   ClaimOutcome,
@@ -199,6 +200,15 @@ function prepareStatements(db: Database.Database) {
     passportStamps: db.prepare<[string, number], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
     ),
+    recentStampCodes: db
+      .prepare<[string, number, number], [string]>(
+        `SELECT s.code FROM stamps s WHERE s.merchant_id = ? AND s.created_at >= ?
+         ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+      )
+      .raw(),
+    stampViewsByCodes: db.prepare<[string], StampView>(
+      `${STAMP_VIEW_SELECT} WHERE s.code IN (SELECT value FROM json_each(?))`,
+    ),
     recentStamps: db.prepare<[string, number, number], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.merchant_id = ? AND s.created_at >= ?
        ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
@@ -261,6 +271,7 @@ function prepareStatements(db: Database.Database) {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly checkpointer: SqliteCheckpointer | null;
 
   constructor(
     /** The database file, or ":memory:". */
@@ -275,6 +286,7 @@ export class SqliteStore implements Store {
     this.db.pragma("busy_timeout = 5000");
     applySqliteMigrations(this.db, now);
     this.sql = prepareStatements(this.db);
+    this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
   }
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
@@ -513,6 +525,14 @@ export class SqliteStore implements Store {
     return this.sql.recentStamps.all(merchantId, since, limit);
   }
 
+  async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
+    return this.sql.recentStampCodes.all(merchantId, since, limit).map((row) => row[0]);
+  }
+
+  async listStampViews(codes: readonly string[]): Promise<StampView[]> {
+    return codes.length === 0 ? [] : this.sql.stampViewsByCodes.all(JSON.stringify(codes));
+  }
+
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
     return this.sql.due.all(merchantId, dueSince, limit);
   }
@@ -576,6 +596,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }

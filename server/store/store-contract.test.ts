@@ -394,6 +394,14 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
         [stamps.petNow, stamps.carNoDue, stamps.carNow].map((s) => s?.code),
       );
       expect(await store.listRecentStamps(m.id, T0 - DAY, 1)).toHaveLength(1);
+      // The codes alone come in the same order, and the views of some codes come back whole.
+      expect(await other.listRecentStampCodes(m.id, T0 - DAY, 10)).toEqual(recent.map((stamp) => stamp.code));
+      const picked = [recent[2]?.code ?? "", recent[0]?.code ?? "", "NOSUCHCOD"];
+      const views = await other.listStampViews(picked);
+      expect(views.sort((a, b) => a.code.localeCompare(b.code))).toEqual(
+        [recent[2], recent[0]].sort((a, b) => (a?.code ?? "").localeCompare(b?.code ?? "")),
+      );
+      expect(await store.listStampViews([])).toEqual([]);
     });
 
     test("due items are each passport's newest stamp with a date, soonest first, per merchant", async () => {

@@ -188,6 +188,10 @@ export interface Store {
 
   /** The merchant's stamps made at or after `since`, newest first. */
   listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]>;
+  /** The codes of the same stamps, in the same order: a stamp never changes, so callers may keep the rest. */
+  listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]>;
+  /** The stamps of these codes, in no particular order; unknown codes are left out. */
+  listStampViews(codes: readonly string[]): Promise<StampView[]>;
   /** The merchant's current due stamp of each passport, due at or after `dueSince`, soonest first. */
   listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]>;
   /** With a stamp code, that stamp when it is this merchant's due stamp of the passport; else the current one. */
