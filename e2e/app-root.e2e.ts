@@ -52,3 +52,22 @@ test("the logo shows 44 high, and its text stands in when the image cannot load"
   await page.close();
   await broken.close();
 });
+
+test("a page whose code cannot be fetched says so and leads back home", async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.route(/stamps-and-due-page-[^/]*\.js$/, (route) => route.abort());
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "Probar en Modo Demo Local" }).click();
+  await page.getByRole("button", { name: /^3\. Sellos de Hoy/ }).click();
+  await page.getByRole("alert").filter({ hasText: "No se pudo abrir esta pantalla." }).waitFor();
+  expect(await page.getByRole("heading", { name: "Sellos de Hoy y Avisos" }).isVisible()).toBe(true);
+  await page.getByRole("button", { name: "Volver" }).click();
+  await page.getByRole("button", { name: "Sincronizar" }).waitFor();
+  // The other pages still open.
+  await page.getByRole("button", { name: /^2\. Emitir/ }).click();
+  await page.getByRole("heading", { name: "Emitir Nuevo Pasaporte" }).waitFor();
+  expect(errors).toEqual([]);
+  await page.close();
+});

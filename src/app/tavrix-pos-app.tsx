@@ -4,6 +4,7 @@ import type { LogController } from "../services/log-controller/log-controller";
 import { ControllerProvider } from "./controller-context";
 import { type HomePage, PosHomeScreen } from "./home/pos-home-screen";
 import { PairingScreen } from "./pairing/pairing-screen";
+import { PageLoadBoundary } from "./ui/page-load-boundary";
 import { SnackbarProvider } from "./ui/snackbar";
 import { Spinner } from "./ui/spinner";
 import { useOwnedController } from "./use-controller";
@@ -20,6 +21,12 @@ const IssuePassportPage = lazy(() =>
 const StampsAndDuePage = lazy(() =>
   import("./stamps/stamps-and-due-page").then((module) => ({ default: module.StampsAndDuePage })),
 );
+
+const PAGE_TITLES: Readonly<Record<HomePage, string>> = {
+  stamp: "Sellar Pasaporte",
+  issue: "Emitir Nuevo Pasaporte",
+  stamps: "Sellos de Hoy y Avisos",
+};
 
 export interface TavrixPosAppProps {
   /** Makes the one controller of this run; tests hand in one over their own store and host. */
@@ -46,7 +53,9 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   }, [openPage]);
   // Unpairing (or a pairing lost) under an open page drops straight to the pairing screen.
   useEffect(() => {
-    if (!showHome) setPage(null);
+    if (showHome) return;
+    setPage(null);
+    setLastPage(null);
   }, [showHome]);
   // The page's history entry: back, the back gesture and Alt+Left return home.
   useHistoryLayer(openPage !== null, () => setPage(null));
@@ -62,17 +71,19 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   else if (openPage === null) screen = <PosHomeScreen onOpenPage={showPage} focusPage={lastPage} />;
   else
     screen = (
-      <Suspense
-        fallback={
-          <div className="page-loading">
-            <Spinner label="Cargando página" size="large" />
-          </div>
-        }
-      >
-        {openPage === "stamp" && <ScanAndStampPage onClose={closePage} />}
-        {openPage === "issue" && <IssuePassportPage onClose={closePage} />}
-        {openPage === "stamps" && <StampsAndDuePage onClose={closePage} />}
-      </Suspense>
+      <PageLoadBoundary key={openPage} title={PAGE_TITLES[openPage]} onBack={closePage}>
+        <Suspense
+          fallback={
+            <div className="page-loading">
+              <Spinner label="Cargando página" size="large" />
+            </div>
+          }
+        >
+          {openPage === "stamp" && <ScanAndStampPage onClose={closePage} />}
+          {openPage === "issue" && <IssuePassportPage onClose={closePage} />}
+          {openPage === "stamps" && <StampsAndDuePage onClose={closePage} />}
+        </Suspense>
+      </PageLoadBoundary>
     );
 
   return (
