@@ -85,9 +85,11 @@ describe("finding a passport", () => {
       .toBe("Código de pasaporte inválido (se requieren 9 caracteres).");
     expect(await card().count()).toBe(0);
 
+    // A cancelled scan changes nothing: the field and the error line stay as they were.
     await button("Escanear QR con Cámara").click();
-    await page.waitForTimeout(100);
+    await expect.poll(() => callFixture(page, "scansLeft")).toBe(0);
     expect(await codeField().inputValue()).toBe("https://example.com/menu?mesa=4");
+    expect(await errorLine().textContent()).toBe("Código de pasaporte inválido (se requieren 9 caracteres).");
   });
 
   test("a protected passport of another merchant: the PIN field, a refused unlock, then the right PIN", async () => {

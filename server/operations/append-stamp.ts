@@ -4,6 +4,7 @@ import { presentStamp, type StampJson } from "../present";
 import type { Device } from "../store/store";
 import {
   CODE_DRAWS,
+  characterCount,
   clean,
   type EventDraft,
   merchantOf,
@@ -33,7 +34,7 @@ export async function appendStamp(
 ): Promise<AppendStampAnswer | typeof REPLAY> {
   const code = requirePassportCode(body.passportCode);
   const serviceTitle = clean(body.serviceTitle);
-  if (serviceTitle.length < 2) fail("SERVICE_TITLE_SHORT");
+  if (characterCount(serviceTitle) < 2) fail("SERVICE_TITLE_SHORT");
   const fields = {
     serviceTitle,
     metricLabel: clean(body.metricLabel),

@@ -6,6 +6,7 @@ import { type PassportJson, presentPassport, presentStamp, type StampJson } from
 import type { Device, Passport } from "../store/store";
 import {
   CODE_DRAWS,
+  characterCount,
   clean,
   type EventDraft,
   merchantOf,
@@ -53,12 +54,12 @@ export async function issuePassport(
   draft: EventDraft | null,
 ): Promise<IssuePassportAnswer | typeof REPLAY> {
   const subjectTitle = clean(body.subjectTitle);
-  if (subjectTitle.length < 2) fail("SUBJECT_TITLE_SHORT");
+  if (characterCount(subjectTitle) < 2) fail("SUBJECT_TITLE_SHORT");
   const merchant = await merchantOf(ctx, device);
   const privacyMode = body.privacyMode ?? merchant.profile.defaultPrivacyMode;
   const starterPin = starterPinFor(body, privacyMode);
   const initialTitle = clean(body.initialServiceTitle);
-  if (initialTitle !== "" && initialTitle.length < 2) fail("SERVICE_TITLE_SHORT");
+  if (initialTitle !== "" && characterCount(initialTitle) < 2) fail("SERVICE_TITLE_SHORT");
   const customerWhatsapp = checkWhatsapp(clean(body.customerWhatsapp));
   const nextDueLabel = clean(body.nextDueLabel);
   const nextDueAt = parseDueDate(body.nextDueAt);

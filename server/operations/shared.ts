@@ -1,3 +1,4 @@
+import { trimSpace } from "../../src/models/white-space";
 import { normalizeCode, randomCode, signStamp } from "../codes";
 import type { ServiceContext } from "../context";
 import { fail } from "../errors";
@@ -23,8 +24,14 @@ export function recordedEvent(draft: EventDraft | null, answer: object, now: num
   return draft ? { ...draft, answer: JSON.stringify(answer), createdAt: now } : null;
 }
 
+/** Trimmed as the terminal trims, U+0085 (next line) included, which String.prototype.trim keeps. */
 export function clean(value: string | undefined): string {
-  return value?.trim() ?? "";
+  return value === undefined ? "" : trimSpace(value);
+}
+
+/** Characters as the terminal counts them: code points, so an emoji counts once. */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
 }
 
 export function requirePassportCode(text: string | undefined): string {
