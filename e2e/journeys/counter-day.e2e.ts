@@ -73,6 +73,13 @@ describe("a clerk's day at the counter", () => {
     expect(await dialog.getByText(`Impresora: ${VIRTUAL_PRINTER}`).isVisible()).toBe(true);
     expect(await printAll(dialog)).toBe(`Enviado a ${VIRTUAL_PRINTER} (1 etiqueta)`);
     const qrTexts = await readQrCodes(dialog);
+    // A tap beside the panel does not close what a save opened.
+    await page.mouse.click(4, 4);
+    // Two frames: room for a close the tap would have started.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole("button", { name: "Listo" }).click();
     // Closing the dialog closes the page too.
@@ -126,9 +133,9 @@ describe("a clerk's day at the counter", () => {
     // Nothing is printed until the clerk asks.
     expect(await dialog.getByText(/^Enviado a /).count()).toBe(0);
     expect(await printAll(dialog)).toBe(`Enviado a ${VIRTUAL_PRINTER} (1 etiqueta)`);
-    await dialog.getByRole("button", { name: "Listo" }).click();
+    // A reprint's dialog closes with a tap beside it, and only the dialog: the list stays.
+    await page.mouse.click(4, 4);
     await dialog.waitFor({ state: "hidden" });
-    // A reprint closes only the dialog: the list stays.
     expect(await page.getByRole("heading", { name: "Sellos de Hoy y Avisos" }).isVisible()).toBe(true);
     await close();
   });
