@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
@@ -65,6 +65,24 @@ function appShellWorker(): Plugin {
   };
 }
 
+// V8 then compiles the whole entry as it streams in, off the main thread, instead of function by
+// function on the main thread as the first render reaches them. The hint must open the file, and
+// the bundler puts its own preload table first, so it is written in once the files are out.
+function eagerCompileEntry(): Plugin {
+  return {
+    name: "tavrix-eager-compile-entry",
+    apply: "build",
+    enforce: "post",
+    writeBundle(options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type !== "chunk" || !item.isEntry || !options.dir) continue;
+        const file = join(options.dir, item.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
+      }
+    },
+  };
+}
+
 // Brotli and gzip copies beside the built files, which the service sends to clients that accept them.
 function precompressBuild(): Plugin {
   let outDir = "dist";
@@ -82,6 +100,6 @@ function precompressBuild(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [checkSettings(mode), react(), appShellWorker(), precompressBuild()],
+  plugins: [checkSettings(mode), react(), appShellWorker(), eagerCompileEntry(), precompressBuild()],
   build: { outDir: "dist", sourcemap: false },
 }));
