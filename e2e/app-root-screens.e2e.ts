@@ -201,10 +201,43 @@ describe("home screen", () => {
     expect(await boxes.allTextContents()).toEqual([
       "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.",
       "Sin conexión con el servidor.",
-      "El servidor rechazó 2 operaciones pendientes:Sello 7K4M9X2P3: Pasaporte bloqueadoAviso: sin motivo indicado",
+      "El servidor rechazó 2 operaciones pendientes:Sello 7K4M9X2P3: Pasaporte bloqueadoDescartarAviso: sin motivo indicadoDescartar",
     ]);
     await patch({ queued: 0, error: null, refused: [] });
     expect(await boxes.count()).toBe(0);
+  });
+
+  test("the queue's notice outlives the error it was first shown as, and a refusal is dismissed by its id", async () => {
+    const notice = "El servidor ya no acepta esta terminal: vincúlala de nuevo para enviar la cola.";
+    await patch({
+      isDemo: true,
+      queued: 2,
+      error: notice,
+      outboxNotice: notice,
+      refused: [
+        {
+          op: "APPEND_STAMP",
+          passportCode: "7K4M9X2P3",
+          clientEventId: "log_st_1_1",
+          reason: "Código inválido",
+        },
+        { op: "APPEND_STAMP", clientEventId: "log_st_2_2", reason: "Fecha inválida" },
+      ],
+    });
+    const boxes = page.locator(".home-body > .banner");
+    // Said once while the error box says it too.
+    expect((await boxes.allTextContents()).filter((text) => text.includes(notice))).toHaveLength(1);
+    await patch({ error: null });
+    expect(await boxes.first().textContent()).toBe(
+      `2 sello(s) pendientes en cola offline. Pulsa Sincronizar.${notice}`,
+    );
+
+    await button("Descartar: Sello 7K4M9X2P3: Código inválido").click();
+    await page.getByText("Sello 7K4M9X2P3: Código inválido").waitFor({ state: "detached" });
+    expect(await page.locator(".home-refused li").allTextContents()).toEqual([
+      "Sello: Fecha inválidaDescartar",
+    ]);
+    await patch({ queued: 0, outboxNotice: null, refused: [] });
   });
 
   test.for([

@@ -1,13 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PUBLIC_PAGE_CSP, TERMINAL_CSP_HEADER } from "./protection";
-import {
-  type ClockedService,
-  type PairedTerminal,
-  pairTerminal,
-  stampOp,
-  startClockedService,
-} from "./test-support";
+import { type ClockedService, type PairedTerminal, pairTerminal, startClockedService } from "./test-support";
 
 let service: ClockedService;
 let terminal: PairedTerminal;

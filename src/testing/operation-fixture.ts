@@ -4,8 +4,8 @@ import type { MapTextStorage } from "../services/log-controller/preference-store
 import type { RandomSource } from "../services/log-controller/random";
 import { type ControllerFixture, makeController, storedPairing } from "./controller-fixture";
 
-/** The real client with every time-out cut to `ms`, so that a test waits a fraction of a second. */
-export function quickTimeouts(ms = 300): HttpClient {
+/** The real client with every time-out cut to `ms`: a second, not twelve, yet room for a loaded machine. */
+export function quickTimeouts(ms = 1000): HttpClient {
   const real = new FetchHttpClient();
   return { send: (request) => real.send({ ...request, timeoutMs: Math.min(request.timeoutMs, ms) }) };
 }

@@ -8,7 +8,7 @@ import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { Spinner } from "../ui/spinner";
 import { BigPosActionButton } from "./big-pos-action-button";
 import { deskLine, printerLineText } from "./printer-line";
-import { refusedHeading, refusedLine } from "./refused-operations";
+import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
 import "./pos-home-screen.css";
 
 /** The full-screen pages the home screen opens. */
@@ -97,7 +97,13 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
       <main className="home-body" aria-label={controller.storeName}>
         {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
         {queued > 0 && (
-          <Banner tone="warning">{queued} sello(s) pendientes en cola offline. Pulsa Sincronizar.</Banner>
+          <Banner tone="warning">
+            <p>{queued} sello(s) pendientes en cola offline. Pulsa Sincronizar.</p>
+            {/* The error box may already say it; the notice stays after the error is cleared. */}
+            {controller.outboxNotice !== null && controller.outboxNotice !== controller.error && (
+              <p>{controller.outboxNotice}</p>
+            )}
+          </Banner>
         )}
         {controller.error !== null && <Banner tone="error">{controller.error}</Banner>}
         {refused.length > 0 && (
@@ -106,7 +112,18 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
             <ul>
               {refused.map((item, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole, never reordered
-                <li key={index}>{refusedLine(item)}</li>
+                <li key={index}>
+                  <span>{refusedLine(item)}</span>
+                  <button
+                    type="button"
+                    className="home-refused__dismiss"
+                    aria-label={`Descartar: ${refusedLine(item)}`}
+                    disabled={readOnly}
+                    onClick={() => void controller.dismissRefusedOperation(refusedEventId(item))}
+                  >
+                    Descartar
+                  </button>
+                </li>
               ))}
             </ul>
           </Banner>

@@ -22,3 +22,9 @@ export function refusedLine(refused: RefusedOperation): string {
   const reason = refused.reason.trim() || "sin motivo indicado";
   return `${name}${subject}: ${reason}`;
 }
+
+/** The client event id that names a refusal to the controller ("" when it has none). */
+export function refusedEventId(refused: RefusedOperation): string {
+  const id = refused.envelope["clientEventId"];
+  return typeof id === "string" ? id : "";
+}

@@ -107,7 +107,7 @@ describe("lookupPassport", () => {
     {
       name: "no answer in time",
       reply: { delayMs: 2000, body: { ok: true, passport: PASSPORT } },
-      error: "Error consultando pasaporte: sin respuesta en 0.3 s (tiempo agotado)",
+      error: "Error consultando pasaporte: sin respuesta en 1 s (tiempo agotado)",
     },
     {
       name: "a dropped connection",
