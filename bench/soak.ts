@@ -9,8 +9,13 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
-import { issueOp, type PairedTerminal, pairTerminal } from "../server/test-support";
-import { startTestService, type TestService } from "../server/testing";
+import {
+  issueOp,
+  type PairedTerminal,
+  pairTerminal,
+  startTestService,
+  type TestService,
+} from "../server/test-support";
 import { FetchHttpClient, type HttpClient } from "../src/services/log-controller/http";
 import { MapTextStorage } from "../src/services/log-controller/preference-store";
 import { forward, replyWith } from "../src/testing/fault-proxy";

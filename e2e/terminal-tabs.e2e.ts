@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { issueOp, pairTerminal } from "../server/test-support";
-import { startTestService, type TestService } from "../server/testing";
+import { issueOp, pairTerminal, startTestService, type TestService } from "../server/test-support";
 import type { TerminalTab } from "./fixtures/terminal-tabs";
 import { type FixturePage, openFixturePage } from "./support/fixture-page";
 

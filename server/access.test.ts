@@ -8,8 +8,9 @@ import {
   pairTerminal,
   stampOp,
   startClockedService,
+  startTestService,
+  type TestService,
 } from "./test-support";
-import { startTestService, type TestService } from "./testing";
 
 let service: TestService;
 let workshop: PairedTerminal;

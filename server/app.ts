@@ -156,16 +156,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     { schema: { response: { 200: { type: "object", properties: {} } } } },
     async () => ({}),
   );
-  await healthRoutes(app, { store });
-  await pairingRoutes(app, ctx);
-  await shortLinkRoutes(app, ctx);
+  const routeOptions = { context: ctx };
+  await app.register(healthRoutes, routeOptions);
+  await app.register(pairingRoutes, routeOptions);
+  await app.register(shortLinkRoutes, routeOptions);
   await app.register(async (scope) => {
     requireDevice(scope, ctx);
-    await stateRoutes(scope, ctx);
-    await passportRoutes(scope, ctx);
-    await syncRoutes(scope, ctx);
-    await deviceRoutes(scope, ctx);
+    await scope.register(stateRoutes, routeOptions);
+    await scope.register(passportRoutes, routeOptions);
+    await scope.register(syncRoutes, routeOptions);
+    await scope.register(deviceRoutes, routeOptions);
   });
-  await terminalRoutes(app, options.staticDir);
+  await app.register(terminalRoutes, { staticDir: options.staticDir });
   return app;
 }

@@ -15,3 +15,8 @@ export interface ServiceContext {
   /** How long replay answers are kept before pruning. */
   readonly replayRetentionMs: number;
 }
+
+/** What each route plugin is registered with. */
+export interface RouteOptions {
+  readonly context: ServiceContext;
+}

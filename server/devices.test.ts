@@ -14,8 +14,8 @@ import {
   pairTerminal,
   type Reply,
   startClockedService,
+  startTestService,
 } from "./test-support";
-import { startTestService } from "./testing";
 
 const DAY = 24 * 60 * 60 * 1000;
 

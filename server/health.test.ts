@@ -1,6 +1,5 @@
 import { expect, test } from "vitest";
-import { call } from "./test-support";
-import { startTestService } from "./testing";
+import { call, startTestService } from "./test-support";
 
 test("the health route answers 200 while the database answers, and 503 once it does not", async () => {
   const service = await startTestService();

@@ -12,8 +12,9 @@ import {
   pairTerminal,
   stampOp,
   startClockedService,
+  startTestService,
+  type TestService,
 } from "./test-support";
-import { startTestService, type TestService } from "./testing";
 
 const CODE = /^[A-HJ-NP-Z2-9]{9}$/;
 const FORMATTED = /^[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}-[A-HJ-NP-Z2-9]{3}$/;

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { verifyPin } from "./pin";
 import { keyedHash, keyFileBeside, loadOrCreateKeyFile, serviceKeysBeside } from "./service-key";
 import { SQLITE_MIGRATIONS } from "./store/sqlite-migrations";
-import { call, issueOp, pairTerminal } from "./test-support";
-import { startTestService, type TestService } from "./testing";
+import { call, issueOp, pairTerminal, startTestService, type TestService } from "./test-support";
 
 let dir: string;
 beforeAll(() => {

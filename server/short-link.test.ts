@@ -3,8 +3,14 @@ import { buildService } from "./app";
 import { createStorePairOffer } from "./pairing";
 import { deriveKeys, newServiceKeyText, parseServiceKey } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
-import { issueOp, type PairedTerminal, pairTerminal, stampOp } from "./test-support";
-import { startTestService, type TestService } from "./testing";
+import {
+  issueOp,
+  type PairedTerminal,
+  pairTerminal,
+  stampOp,
+  startTestService,
+  type TestService,
+} from "./test-support";
 
 let service: TestService;
 let terminal: PairedTerminal;

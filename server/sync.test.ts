@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { call, issueOp, type PairedTerminal, pairTerminal, stampOp } from "./test-support";
-import { startTestService, type TestService } from "./testing";
+import {
+  call,
+  issueOp,
+  type PairedTerminal,
+  pairTerminal,
+  stampOp,
+  startTestService,
+  type TestService,
+} from "./test-support";
 
 let service: TestService;
 let terminal: PairedTerminal;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestService, type TestService } from "../../server/testing";
+import { startTestService, type TestService } from "../../server/test-support";
 import { serveBuiltApp } from "../support/built-app";
 
 export interface AppAndService {

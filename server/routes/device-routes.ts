@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { deviceOf } from "../auth";
-import type { ServiceContext } from "../context";
+import type { RouteOptions } from "../context";
 import { answers, DEVICE_HEADERS, MERCHANT_ID } from "../schemas";
 
 /** A terminal that unpairs gives its token up, so a copy of it left behind works no more. */
-export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function deviceRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
   app.post<{ Body: { merchantId: string } }>(
     "/api/device/revoke",
     {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Store } from "../store/store";
+import type { RouteOptions } from "../context";
 
 /** A database slower than this counts as down: the balancer should try another instance. */
 const PING_TIMEOUT_MS = 2000;
@@ -21,7 +21,7 @@ function withTimeout(work: Promise<void>, ms: number): Promise<void> {
  * For load balancers: 200 while this instance reaches its database, 503 when it does not or once
  * it has begun to shut down, so traffic drains away before the socket closes.
  */
-export async function healthRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+export async function healthRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
@@ -32,7 +32,7 @@ export async function healthRoutes(app: FastifyInstance, options: { store: Store
     async (_request, reply) => {
       if (closing) return reply.code(503).send({ ok: false, error: "El servicio se está cerrando." });
       try {
-        await withTimeout(options.store.ping(), PING_TIMEOUT_MS);
+        await withTimeout(context.store.ping(), PING_TIMEOUT_MS);
       } catch {
         return reply.code(503).send({ ok: false, error: "La base de datos no responde." });
       }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../context";
+import type { RouteOptions } from "../context";
 import { type ClaimRequest, claimPairing } from "../pairing";
 import { perAddress } from "../protection";
 import { answers, text } from "../schemas";
@@ -28,7 +28,7 @@ const CLAIM_ANSWER = {
 } as const;
 
 /** The one route a terminal calls before it holds a device token. */
-export async function pairingRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function pairingRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
   app.post<{ Body: ClaimRequest }>(
     "/api/device/pairing/claim",
     {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { deviceOf } from "../auth";
-import type { ServiceContext } from "../context";
+import type { RouteOptions } from "../context";
 import { lookupPassport } from "../operations/lookup-passport";
 import { perMerchantWhen } from "../protection";
 import { answers, DEVICE_HEADERS, MERCHANT_ID, PASSPORT_SCHEMA, text } from "../schemas";
@@ -10,7 +10,7 @@ const LOOKUP_ANSWER = {
   properties: { ok: { type: "boolean" }, passport: PASSPORT_SCHEMA },
 } as const;
 
-export async function passportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function passportRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
   app.get<{ Querystring: { merchantId: string; code: string }; Headers: { "x-passport-pin"?: string } }>(
     "/api/log/passport",
     {

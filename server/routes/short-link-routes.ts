@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeCode } from "../codes";
-import type { ServiceContext } from "../context";
+import type { RouteOptions } from "../context";
 import { PUBLIC_PAGE_CSP, perAddress } from "../protection";
 import { text } from "../schemas";
 import { renderNotFoundPage, renderPassportPage } from "../short-link-page";
@@ -17,7 +17,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 /** The link printed in every sticker's QR code: a passport code or a stamp code. */
-export async function shortLinkRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function shortLinkRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
   app.get<{ Params: { code: string } }>(
     "/s/:code",
     {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { deviceOf } from "../auth";
-import type { ServiceContext } from "../context";
+import type { RouteOptions } from "../context";
 import { merchantStateParts } from "../operations/state";
 import { presentStamp } from "../present";
 import { answers, DEVICE_HEADERS, DUE_SCHEMA, MERCHANT_ID, PROFILE_SCHEMA, STAMP_SCHEMA } from "../schemas";
@@ -27,7 +27,7 @@ const EMPTY_RECENT = '"recentStamps":[]';
  * answer is that same serializer's text with the kept stamps set into it, byte for byte what it
  * would have made of the whole.
  */
-export async function stateRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
   const stampTexts = new Map<string, string>();
   const keep = (code: string, text: string) => {
     if (stampTexts.size >= KEPT_STAMP_TEXTS) {

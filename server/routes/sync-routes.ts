@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { deviceOf } from "../auth";
-import type { ServiceContext } from "../context";
+import type { RouteOptions } from "../context";
 import { runSync } from "../operations/sync";
 import { SYNC_OPS, type SyncBody } from "../operations/sync-body";
 import { perMerchantWhen } from "../protection";
@@ -60,7 +60,7 @@ function hashesPin(request: FastifyRequest): boolean {
   return body?.op === "ISSUE_PASSPORT" && body.privacyMode !== "public";
 }
 
-export async function syncRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function syncRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
   app.post<{ Body: SyncBody }>(
     "/api/log/sync",
     {

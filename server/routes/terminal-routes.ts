@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { ERRORS } from "../errors";
 
 const PLACEHOLDER = `<!doctype html>
@@ -39,7 +40,7 @@ function wantsPage(method: string, url: string): boolean {
  * routing takes over; API paths that match nothing stay JSON. The build leaves brotli and gzip
  * copies beside the text files, sent to clients that accept them.
  */
-export async function terminalRoutes(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+async function terminal(app: FastifyInstance, { staticDir }: { staticDir?: string }): Promise<void> {
   const root = staticDir ? resolve(staticDir) : undefined;
   const hasTerminal = root !== undefined && existsSync(join(root, "index.html"));
   if (root && hasTerminal) {
@@ -64,3 +65,6 @@ export async function terminalRoutes(app: FastifyInstance, staticDir: string | u
     return reply.code(404).send({ ok: false, error: ERRORS.ROUTE_NOT_FOUND.message });
   });
 }
+
+/** Not encapsulated: its not-found handler answers for the whole service. */
+export const terminalRoutes = fastifyPlugin(terminal, { name: "terminal-routes" });

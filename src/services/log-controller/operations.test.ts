@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestService, type TestService } from "../../../server/testing";
+import { startTestService, type TestService } from "../../../server/test-support";
 import { type ControllerFixture, makeController, quietHost } from "../../testing/controller-fixture";
 import { until } from "../../testing/operation-fixture";
 import { FetchHttpClient, type HttpClient, type HttpRequest } from "./http";

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { call, issueOp, type PairedTerminal, pairTerminal, stampOp } from "../../../server/test-support";
-import { startTestService, type TestService } from "../../../server/testing";
+import {
+  call,
+  issueOp,
+  type PairedTerminal,
+  pairTerminal,
+  stampOp,
+  startTestService,
+  type TestService,
+} from "../../../server/test-support";
 import { passOn } from "../../testing/fault-proxy";
 import { type FaultReply, FaultServer, type RecordedRequest } from "../../testing/fault-server";
 import { quickTimeouts } from "../../testing/operation-fixture";

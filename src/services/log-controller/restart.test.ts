@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { issueOp, type PairedTerminal, pairTerminal } from "../../../server/test-support";
-import { startTestService, type TestService } from "../../../server/testing";
+import {
+  issueOp,
+  type PairedTerminal,
+  pairTerminal,
+  startTestService,
+  type TestService,
+} from "../../../server/test-support";
 import { forward, passOn, replyWith } from "../../testing/fault-proxy";
 import { type FaultReply, FaultServer, type RecordedRequest } from "../../testing/fault-server";
 import { scriptedRandom, until } from "../../testing/operation-fixture";
