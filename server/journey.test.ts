@@ -210,6 +210,7 @@ describe("pairing", () => {
     { form: "as printed", typed: (code: string) => code },
     { form: "lower case without hyphen", typed: (code: string) => code.replace("-", "").toLowerCase() },
     { form: "with surrounding spaces", typed: (code: string) => `  ${code}  ` },
+    { form: "between next-line marks", typed: (code: string) => `\u0085${code}\u0085` },
   ])("accepts a pair code typed $form", async ({ typed }) => {
     const code = await service.pairCode();
     const answer = await claim({ pairCode: typed(code), deviceId: "", deviceModel: "Prueba" });
@@ -240,6 +241,7 @@ describe("pairing", () => {
       { body: { pairCode: "ABCD-1234" }, status: 404, error: /^Código de vinculación inválido o vencido\.$/ },
       { body: { token: "pair_unknown" }, status: 404, error: /^Código de vinculación inválido o vencido\.$/ },
       { body: { pairCode: "  ", deviceId: "x" }, status: 400, error: /Falta el código/ },
+      { body: { pairCode: "\u0085" }, status: 400, error: /Falta el código/ },
     ];
     for (const { body, status, error } of cases) {
       const answer = await claim(body);

@@ -2,6 +2,7 @@ import { hashToken, newDeviceToken, newId, newPairCode, newPairingToken, normali
 import type { ServiceContext } from "./context";
 import { type ErrorCode, fail } from "./errors";
 import { ensureMerchant } from "./merchants";
+import { clean } from "./operations/shared";
 import { keyedHash, type ServiceKeys } from "./service-key";
 import type { Merchant, Store } from "./store/store";
 
@@ -89,8 +90,8 @@ const CLAIM_REFUSALS = {
 export async function claimPairing(ctx: ServiceContext, body: ClaimRequest): Promise<ClaimAnswer> {
   const { store, keys, limits } = ctx;
   const now = ctx.now();
-  const token = body.token?.trim() ?? "";
-  const typedCode = body.pairCode?.trim() ?? "";
+  const token = clean(body.token);
+  const typedCode = clean(body.pairCode);
   if (!token && !typedCode) fail("PAIR_INPUT_MISSING");
   const pairCode = typedCode ? normalizePairCode(typedCode) : null;
   if (!token && !pairCode) fail("PAIR_CODE_INVALID");
@@ -100,8 +101,8 @@ export async function claimPairing(ctx: ServiceContext, body: ClaimRequest): Pro
     pairingTokenHash: token ? keyedHash(keys.pairing, token) : null,
     pairCodeHash: pairCode ? keyedHash(keys.pairing, pairCode) : null,
     now,
-    hardwareId: body.deviceId?.trim() ?? "",
-    model: body.deviceModel?.trim() || "Terminal Tavrix",
+    hardwareId: clean(body.deviceId),
+    model: clean(body.deviceModel) || "Terminal Tavrix",
     newDeviceId: newId("dev"),
     deviceTokenHash: hashToken(deviceToken),
     limits: {
