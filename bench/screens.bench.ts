@@ -67,7 +67,7 @@ const DEMO_READY_PROBE = `(() => {
   const enabledDemoButton = () => [...document.querySelectorAll("button")].some(
     (b) => !b.disabled && (b.textContent || "").includes("Probar en Modo Demo Local"));
   const observer = new MutationObserver(() => {
-    if (enabledDemoButton()) { window.__demoReadyAt = performance.now(); observer.disconnect(); }
+    if (enabledDemoButton()) { console.debug("demo-ready " + performance.now()); observer.disconnect(); }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
@@ -85,15 +85,14 @@ async function navigationTime(browser: Browser, url: string, kind: "app" | "blan
       );
     }
     await page.addInitScript(DEMO_READY_PROBE);
+    // Told by a console message, not polled: waitForFunction would evaluate Playwright's own
+    // script on the page's main thread in the middle of the load it is timing.
+    const ready = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("demo-ready "),
+      timeout: 60_000,
+    });
     await page.goto(url, { waitUntil: "commit" });
-    const ready = await page.waitForFunction(
-      () => (window as { __demoReadyAt?: number }).__demoReadyAt,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    return (await ready.jsonValue()) as number;
+    return Number((await ready).text().slice("demo-ready ".length));
   } finally {
     await context.close();
   }
