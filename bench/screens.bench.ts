@@ -5,7 +5,7 @@
 //     beside a blank page from the same server (budget: within 4x);
 // (c) in the demo, "Guardar Sello e Imprimir 58mm" pressed to the dialog shown with its QR
 //     painted, with and without the slowdown (budget under 100 ms without).
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -212,6 +212,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
     await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

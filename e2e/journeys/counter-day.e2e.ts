@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
-import { readQrCodes } from "../support/qr-readback";
+import { readPrintTray, readQrCodes } from "../support/qr-readback";
 import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
@@ -99,8 +99,9 @@ describe("a clerk's day at the counter", () => {
       nextDueLabel: dueLabel,
       nextDueAt: shopMidnightUtc(dueLabel),
     });
-    // The sticker on screen scans to the service's own link of that stamp.
+    // The sticker on screen, and the one on paper, scan to the service's own link of that stamp.
     expect(qrTexts).toEqual([stamp.stampUrl]);
+    expect(await readPrintTray(page)).toEqual([{ piece: "Etiqueta impresa", qr: stamp.stampUrl }]);
     await close();
   });
 

@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
-import { readQrCodes } from "../support/qr-readback";
+import { readPrintTray, readQrCodes } from "../support/qr-readback";
 import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
@@ -72,6 +72,13 @@ describe("PIN-protected passports", () => {
     expect(first).toMatchObject({ serviceTitle: "Profilaxis Dental + Fluor", metricLabel: "Sesión 1" });
     const issued = (await clinicDesk.lookup(first.passportCode)).body.passport;
     expect(qrTexts).toEqual([issued.coverUrl, first.stampUrl]);
+    // The paper itself, printed cover, PIN slip, stamp (the tray lists the newest first), each
+    // sticker scanning to the service's link.
+    expect(await readPrintTray(page)).toEqual([
+      { piece: "Etiqueta impresa", qr: first.stampUrl },
+      { piece: "Hoja de PIN impresa", qr: null },
+      { piece: "Etiqueta impresa", qr: issued.coverUrl },
+    ]);
     const workshop = await CounterDevice.pair(service.url, await service.pairCode(WORKSHOP));
     const locked = await workshop.lookup(first.passportCode);
     expect(locked.body.passport).toMatchObject({

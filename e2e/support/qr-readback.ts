@@ -1,4 +1,4 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { readWithJsQr, readWithZxing } from "../../src/services/orbek/test-support/qr-readers";
 
@@ -34,4 +34,29 @@ export async function readQrCodes(scope: Locator): Promise<string[]> {
     texts.push(bytes ? new TextDecoder().decode(bytes) : "(unreadable)");
   }
   return texts;
+}
+
+/**
+ * What the virtual printer printed, newest first as its tray lists it, read as the user sees it: each
+ * piece's description and the text its QR code scans to (none for a PIN slip).
+ */
+export async function readPrintTray(page: Page): Promise<Array<{ piece: string; qr: string | null }>> {
+  await page.getByRole("button", { name: /^Abrir bandeja de impresión/ }).click();
+  const tray = page.getByRole("dialog", { name: "Impresión 58mm" });
+  await tray.waitFor();
+  const pieces = await tray
+    .locator("figure img")
+    .evaluateAll((images) =>
+      images.map((image) => ({ alt: (image as HTMLImageElement).alt, src: (image as HTMLImageElement).src })),
+    );
+  const read: Array<{ piece: string; qr: string | null }> = [];
+  for (const { alt, src } of pieces) {
+    const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ""), "base64"));
+    const image = { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) };
+    const bytes = (await readWithZxing(image))?.bytes ?? readWithJsQr(image);
+    read.push({ piece: alt, qr: bytes ? new TextDecoder().decode(bytes) : null });
+  }
+  await tray.getByRole("button", { name: "Cerrar" }).click();
+  await tray.waitFor({ state: "hidden" });
+  return read;
 }
