@@ -27,11 +27,16 @@ self.addEventListener("install", (event) => {
   );
 });
 
+// A worker activates only once no tab of an older version is open, so claiming reaches just the
+// tabs that had no worker yet (the first launch): their later chunks then come from the cache.
 self.addEventListener("activate", (event) => {
   event.waitUntil(
-    caches.keys().then((keys) =>
-      Promise.all(keys.filter((key) => key.startsWith("tavrix-shell-") && key !== CACHE).map((key) => caches.delete(key))),
-    ),
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((key) => key.startsWith("tavrix-shell-") && key !== CACHE).map((key) => caches.delete(key))),
+      )
+      .then(() => self.clients.claim()),
   );
 });
 

@@ -59,6 +59,9 @@ export interface WebHostEnvironment {
 
 function browserEnvironment(): WebHostEnvironment {
   const nav = window.navigator as Navigator & { bluetooth?: BluetoothLike };
+  // A terminal that loses its network before the first print must still draw stickers: fetch the
+  // drawing code once the page is idle, while the network is there.
+  whenIdle(() => void loadRaster().catch(() => {}));
   return {
     storage: window.localStorage,
     launchUrl: window.location.href,
@@ -75,6 +78,11 @@ function browserEnvironment(): WebHostEnvironment {
       void import("./print-tray").then(({ PrintTray }) => new PrintTray(log, ble));
     },
   };
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(task, { timeout: 5000 });
+  else window.setTimeout(task, 1500);
 }
 
 function loadSystemPrint() {
