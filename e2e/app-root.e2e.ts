@@ -54,7 +54,9 @@ test("the logo shows 44 high, and its text stands in when the image cannot load"
 });
 
 test("a page whose code cannot be fetched says so and leads back home", async () => {
-  const page = await browser.newPage();
+  // A worker that has claimed the tab would answer from its cache before the route is asked.
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.route(/stamps-and-due-page-[^/]*\.js$/, (route) => route.abort());
@@ -69,5 +71,5 @@ test("a page whose code cannot be fetched says so and leads back home", async ()
   await page.getByRole("button", { name: /^2\. Emitir/ }).click();
   await page.getByRole("heading", { name: "Emitir Nuevo Pasaporte" }).waitFor();
   expect(errors).toEqual([]);
-  await page.close();
+  await context.close();
 });
