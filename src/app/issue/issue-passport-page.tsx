@@ -1,5 +1,5 @@
 import { QrCode } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { useLogController } from "../controller-context";
@@ -10,6 +10,7 @@ import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { SwitchField } from "../ui/switch-field";
 import { TextField } from "../ui/text-field";
+import { useOnScreen } from "../ui/use-on-screen";
 import {
   chooseSubjectType,
   EMPTY_ISSUE_FIELDS,
@@ -141,16 +142,4 @@ export function IssuePassportPage({ onClose }: PageProps) {
       )}
     </PageScaffold>
   );
-}
-
-/** True while the page is mounted; async steps check it before they touch the page. */
-function useOnScreen() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
 }

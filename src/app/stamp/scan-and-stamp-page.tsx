@@ -1,5 +1,5 @@
 import { BadgeCheck, ScanQrCode } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
@@ -12,6 +12,7 @@ import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { TextAreaField, TextField } from "../ui/text-field";
+import { useOnScreen } from "../ui/use-on-screen";
 import {
   codeFieldLabel,
   EMPTY_STAMP_FIELDS,
@@ -241,16 +242,4 @@ export function ScanAndStampPage({ onClose }: PageProps) {
       )}
     </PageScaffold>
   );
-}
-
-/** True while the page is mounted; async steps check it before they touch the page. */
-function useOnScreen() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
 }
