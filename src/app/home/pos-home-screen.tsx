@@ -9,6 +9,7 @@ import { Spinner } from "../ui/spinner";
 import { BigPosActionButton } from "./big-pos-action-button";
 import { deskLine, printerLineText } from "./printer-line";
 import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
+import "../ui/top-bar.css";
 import "./pos-home-screen.css";
 
 /** The full-screen pages the home screen opens. */
@@ -55,8 +56,8 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
 
   return (
     <div className="home">
-      <header className="home-bar">
-        <div className="home-bar__row">
+      <header className="top-bar home-bar">
+        <div className="top-bar__row home-bar__row">
           <div className="home-bar__titles">
             <p className="home-bar__store">{controller.storeName}</p>
             <p className="home-bar__desk">

@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
+import "./top-bar.css";
 import "./page-scaffold.css";
 
 export interface PageScaffoldProps {
@@ -20,8 +21,8 @@ export function PageScaffold({ title, onBack, bottom, children }: PageScaffoldPr
   }, []);
   return (
     <div className="page">
-      <header className="page-bar">
-        <div className="page-bar__row">
+      <header className="top-bar page-bar">
+        <div className="top-bar__row page-bar__row">
           <button type="button" className="icon-button" aria-label="Volver" title="Volver" onClick={onBack}>
             <ArrowLeft aria-hidden="true" />
           </button>
