@@ -165,7 +165,7 @@ async function sqliteFloor(dir: string): Promise<number> {
   await new SqliteStore(file).close();
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = OFF");
   const event = db.prepare(
     "INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -273,7 +273,7 @@ function report(
     const perStamp = 1e6 / rate(append);
     const floor = 1e6 / rate(ping) + 1e6 / sqliteInsert;
     console.log(
-      `SQLite bare durable insert (same rows, WAL, synchronous=NORMAL, one writer): ${sqliteInsert.toFixed(0)} tx/s; ` +
+      `SQLite bare durable insert (same rows, WAL, synchronous=FULL, one writer): ${sqliteInsert.toFixed(0)} tx/s; ` +
         `a stamp takes ${perStamp.toFixed(0)} µs of the service against ${floor.toFixed(0)} µs of bare route + bare insert ` +
         `(${(perStamp / floor).toFixed(2)}x)`,
     );

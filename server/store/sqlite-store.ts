@@ -100,6 +100,19 @@ function isCodeClash(error: unknown): boolean {
   );
 }
 
+/** A write waiting for the next group commit. */
+interface QueuedWrite {
+  event: SyncEvent | null;
+  /** A clash on the codes table then means "draw another code", not a failure. */
+  makesCodes: boolean;
+  write: () => void;
+  resolve: (outcome: WriteOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Writes per commit at most: a burst larger than this is split over several turns of the loop. */
+const MAX_GROUP_COMMIT = 256;
+
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -265,13 +278,16 @@ function prepareStatements(db: Database.Database) {
 
 /**
  * The embedded store. better-sqlite3 is synchronous, so each method runs to its end without
- * interleaving inside this process; writes take the database lock up front (immediate
+ * interleaving inside this process, except the writes that carry a sync event, which wait for the
+ * group commit at the end of the loop's turn. Writes take the database lock up front (immediate
  * transactions) because a command-line tool may write to the same file meanwhile.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: SqliteCheckpointer | null;
+  private readonly queued: QueuedWrite[] = [];
+  private readonly commitGroup: ReturnType<SqliteStore["groupCommitter"]>;
 
   constructor(
     /** The database file, or ":memory:". */
@@ -281,11 +297,13 @@ export class SqliteStore implements Store {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
+    // Every commit reaches the disk before its writes are answered; group commit keeps that cheap.
+    this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     applySqliteMigrations(this.db, now);
     this.sql = prepareStatements(this.db);
+    this.commitGroup = this.groupCommitter();
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
   }
 
@@ -470,22 +488,61 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Records the event and runs `write` in one transaction. The event's primary key decides a
-   * replay: an insert that changes nothing means the operation is done already. A new code that
-   * is taken rolls the whole transaction back, event included, so the caller can draw again.
+   * Records the event and runs `write` as one unit, committed with the other writes queued in the
+   * same turn of the event loop. The event's primary key decides a replay: an insert that changes
+   * nothing means the operation is done already. A new code that is taken undoes the unit, event
+   * included, so the caller can draw again.
    */
-  private writeOnce(event: SyncEvent | null, newCodes: readonly string[], write: () => void): WriteOutcome {
-    const run = this.db.transaction((): WriteOutcome => {
-      if (event && this.writeEvent(event) === 0) return "event-exists";
-      write();
+  private writeOnce(
+    event: SyncEvent | null,
+    newCodes: readonly string[],
+    write: () => void,
+  ): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.commitQueued());
+      this.queued.push({ event, makesCodes: newCodes.length > 0, write, resolve, reject });
+    });
+  }
+
+  /**
+   * Group commit: one transaction, so one WAL append and one fsync, for every write that arrived
+   * together, each inside its own savepoint so that one refused write leaves the others whole.
+   * Nobody hears of a write before the commit that holds it; a failed commit fails them all.
+   */
+  private commitQueued(): void {
+    const batch = this.queued.splice(0, MAX_GROUP_COMMIT);
+    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
+    if (batch.length === 0) return;
+    let outcomes: (WriteOutcome | { error: unknown })[];
+    try {
+      outcomes = this.commitGroup.immediate(batch);
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (typeof outcome === "string") write.resolve(outcome);
+      else write.reject(outcome?.error);
+    });
+  }
+
+  /** The group's transaction; each write in it runs in a nested one, which better-sqlite3 makes a savepoint. */
+  private groupCommitter() {
+    const unit = this.db.transaction((write: QueuedWrite): WriteOutcome => {
+      if (write.event && this.writeEvent(write.event) === 0) return "event-exists";
+      write.write();
       return "written";
     });
-    try {
-      return run.immediate();
-    } catch (error) {
-      if (newCodes.length > 0 && isCodeClash(error)) return "code-taken";
-      throw error;
-    }
+    return this.db.transaction((batch: readonly QueuedWrite[]) =>
+      batch.map((write): WriteOutcome | { error: unknown } => {
+        try {
+          return unit(write);
+        } catch (error) {
+          return write.makesCodes && isCodeClash(error) ? "code-taken" : { error };
+        }
+      }),
+    );
   }
 
   private writeStamp(stamp: Stamp): void {
@@ -596,6 +653,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    while (this.queued.length > 0 && this.db.open) this.commitQueued();
     await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }

@@ -349,6 +349,36 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       expect(await store.findDueStamp(m.id, passport.code, null)).toBeNull();
     });
 
+    test("writes sent together each get their own outcome, and a refused one leaves the rest written", async () => {
+      const passport = passportOf(m);
+      const existing = stampOf(passport, m);
+      await store.insertPassport(passport, existing, null);
+      const [first, clashing, unknownPassport, plain] = [eventFor(m), eventFor(m), eventFor(m), eventFor(m)];
+      const issued = passportOf(m);
+      const settled = await Promise.allSettled([
+        store.insertStamp(stampOf(passport, m, { nextDueAt: T0 + DAY }), first),
+        store.insertStamp(stampOf(passport, m, { code: existing.code }), clashing),
+        store.insertStamp(stampOf(passport, m), first),
+        store.insertStamp(stampOf(passportOf(m), m), unknownPassport),
+        store.insertStamp(stampOf(passport, visitor), plain),
+        store.insertPassport(issued, stampOf(issued, m), eventFor(m, "ISSUE_PASSPORT")),
+      ]);
+      const outcomes = settled.map((result) => (result.status === "fulfilled" ? result.value : "failed"));
+      expect(outcomes[1]).toBe("code-taken");
+      expect(outcomes[3]).toBe("failed");
+      expect([outcomes[0], outcomes[2]].sort()).toEqual(["event-exists", "written"]);
+      expect([outcomes[4], outcomes[5]]).toEqual(["written", "written"]);
+
+      expect(await other.listPassportStamps(passport.code, 10)).toHaveLength(3);
+      expect(await other.listPassportStamps(issued.code, 10)).toHaveLength(1);
+      expect(await other.findSyncEvent(m.id, "dev_1", first.clientEventId)).not.toBeNull();
+      expect(await other.findSyncEvent(m.id, "dev_1", plain.clientEventId)).not.toBeNull();
+      for (const refused of [clashing, unknownPassport]) {
+        expect(await other.findSyncEvent(m.id, "dev_1", refused.clientEventId)).toBeNull();
+      }
+      expect((await other.findDueStamp(m.id, passport.code, null))?.nextDueAt).toBe(T0 + DAY);
+    });
+
     test("a passport whose first stamp's code is taken is written with neither stamp nor event", async () => {
       const taken = passportOf(m);
       await store.insertPassport(taken, null, null);
