@@ -159,13 +159,17 @@ function floorRow(n: number) {
   };
 }
 
-/** Bare transactions on SQLite with the store's own settings, one writer as in the service. */
-async function sqliteFloor(dir: string): Promise<number> {
-  const file = join(dir, "floor.sqlite");
+/**
+ * Bare transactions on SQLite, one writer as in the service, each on the disk when it returns:
+ * synchronous=FULL, the promise the store keeps with NORMAL and an fsync of the WAL per commit.
+ * `flushed` false gives the same rows left in the page cache, for reference.
+ */
+async function sqliteFloor(dir: string, flushed = true): Promise<number> {
+  const file = join(dir, flushed ? "floor.sqlite" : "floor-unflushed.sqlite");
   await new SqliteStore(file).close();
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma(flushed ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = OFF");
   const event = db.prepare(
     "INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -251,6 +255,7 @@ function rate(result: AutocannonResult): number {
 function report(
   rows: { name: string; measured: Measured }[],
   sqliteInsert: number,
+  sqliteUnflushed: number,
   pgInsert: number | null,
 ): void {
   console.log(
@@ -276,6 +281,9 @@ function report(
       `SQLite bare durable insert (same rows, WAL, synchronous=FULL, one writer): ${sqliteInsert.toFixed(0)} tx/s; ` +
         `a stamp takes ${perStamp.toFixed(0)} µs of the service against ${floor.toFixed(0)} µs of bare route + bare insert ` +
         `(${(perStamp / floor).toFixed(2)}x)`,
+    );
+    console.log(
+      `  for reference, the same insert not flushed (synchronous=NORMAL, lost on a power loss): ${sqliteUnflushed.toFixed(0)} tx/s`,
     );
   }
   if (pgInsert === null) return;
@@ -304,8 +312,9 @@ async function main(): Promise<void> {
       await sqlite.stop();
     }
     const sqliteInsert = await sqliteFloor(dir);
+    const sqliteUnflushed = await sqliteFloor(dir, false);
 
-    if (process.env.BENCH_ONLY === "sqlite") return report(rows, sqliteInsert, null);
+    if (process.env.BENCH_ONLY === "sqlite") return report(rows, sqliteInsert, sqliteUnflushed, null);
     // Durable as in production: fsync and synchronous commit on.
     cluster = await startPgCluster({ durable: true });
     const pgInsert = await pgFloor(await cluster.createDatabase());
@@ -322,7 +331,7 @@ async function main(): Promise<void> {
       }
     }
 
-    report(rows, sqliteInsert, pgInsert);
+    report(rows, sqliteInsert, sqliteUnflushed, pgInsert);
   } finally {
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { applySqliteMigrations } from "./sqlite-migrations";
+import { fileFlusher, WalSync } from "./sqlite-wal-sync";
 import type {
   ClaimOutcome,
   Device,
@@ -288,6 +289,9 @@ export class SqliteStore implements Store {
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
   private readonly commitGroup: ReturnType<SqliteStore["groupCommitter"]>;
+  /** Null for a database in memory, which has nothing to flush. */
+  private readonly walSync: WalSync | null;
+  private readonly walFile: ReturnType<typeof fileFlusher> | null;
 
   constructor(
     /** The database file, or ":memory:". */
@@ -297,46 +301,52 @@ export class SqliteStore implements Store {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    // Every commit reaches the disk before its writes are answered; group commit keeps that cheap.
-    this.db.pragma("synchronous = FULL");
+    // Commits are flushed to the disk by `walSync` before they are answered, off the event loop.
+    this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     applySqliteMigrations(this.db, now);
     this.sql = prepareStatements(this.db);
     this.commitGroup = this.groupCommitter();
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
+    this.walFile = file === ":memory:" ? null : fileFlusher(`${file}-wal`);
+    this.walSync = this.walFile && new WalSync(this.walFile.flush);
   }
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
-    return this.db
-      .transaction(() => {
-        const existing = this.sql.getSetting.get(key);
-        if (existing) return existing.value;
-        const value = make();
-        this.sql.addSetting.run(key, value);
-        return value;
-      })
-      .immediate();
+    return this.durably(() =>
+      this.db
+        .transaction(() => {
+          const existing = this.sql.getSetting.get(key);
+          if (existing) return existing.value;
+          const value = make();
+          this.sql.addSetting.run(key, value);
+          return value;
+        })
+        .immediate(),
+    );
   }
 
   async findOrCreateMerchant(candidate: Merchant): Promise<Merchant> {
-    return this.db
-      .transaction((): Merchant => {
-        const existing = this.sql.merchantByName.get(candidate.name);
-        if (existing) return toMerchant(existing);
-        const { profile } = candidate;
-        this.sql.insertMerchant.run(
-          candidate.id,
-          candidate.name,
-          profile.industryPreset,
-          profile.specialtyLabel,
-          profile.defaultPrivacyMode,
-          JSON.stringify(profile.serviceTemplates),
-          candidate.createdAt,
-        );
-        return candidate;
-      })
-      .immediate();
+    return this.durably(() =>
+      this.db
+        .transaction((): Merchant => {
+          const existing = this.sql.merchantByName.get(candidate.name);
+          if (existing) return toMerchant(existing);
+          const { profile } = candidate;
+          this.sql.insertMerchant.run(
+            candidate.id,
+            candidate.name,
+            profile.industryPreset,
+            profile.specialtyLabel,
+            profile.defaultPrivacyMode,
+            JSON.stringify(profile.serviceTemplates),
+            candidate.createdAt,
+          );
+          return candidate;
+        })
+        .immediate(),
+    );
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
@@ -345,81 +355,85 @@ export class SqliteStore implements Store {
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
-    return this.db
-      .transaction(() => {
-        this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
-        if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
-        this.sql.insertOffer.run(
-          offer.merchantId,
-          offer.codeHash,
-          offer.tokenHash,
-          offer.cajaName,
-          offer.role,
-          offer.createdAt,
-          offer.expiresAt,
-        );
-        return "created" as const;
-      })
-      .immediate();
+    return this.durably(() =>
+      this.db
+        .transaction(() => {
+          this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
+          if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
+          this.sql.insertOffer.run(
+            offer.merchantId,
+            offer.codeHash,
+            offer.tokenHash,
+            offer.cajaName,
+            offer.role,
+            offer.createdAt,
+            offer.expiresAt,
+          );
+          return "created" as const;
+        })
+        .immediate(),
+    );
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
-    return this.db
-      .transaction((): ClaimOutcome => {
-        const offer =
-          (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
-          (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
-        if (!offer) return { kind: "unknown" };
-        if (offer.usedAt !== null) return { kind: "used" };
-        if (offer.expiresAt <= claim.now) return { kind: "expired" };
-        const merchantRow = this.sql.merchantById.get(offer.merchantId);
-        if (!merchantRow) return { kind: "unknown" };
+    return this.durably(() =>
+      this.db
+        .transaction((): ClaimOutcome => {
+          const offer =
+            (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
+            (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
+          if (!offer) return { kind: "unknown" };
+          if (offer.usedAt !== null) return { kind: "used" };
+          if (offer.expiresAt <= claim.now) return { kind: "expired" };
+          const merchantRow = this.sql.merchantById.get(offer.merchantId);
+          if (!merchantRow) return { kind: "unknown" };
 
-        const known = claim.hardwareId
-          ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
-          : undefined;
-        let deviceId: string;
-        if (known) {
-          // The same handheld pairing again keeps its till; its old token stops working.
-          deviceId = known.id;
-          this.sql.repairDevice.run(
-            claim.deviceTokenHash,
-            claim.model,
-            offer.cajaName ?? known.cajaName,
-            offer.role,
-            claim.now,
-            claim.now,
-            known.id,
-          );
-        } else {
-          const { limits } = claim;
-          const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
-          if (live >= limits.maxDevices) return { kind: "device-limit" };
-          const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
-          if (recent && recent.n >= limits.perWindow) {
-            return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
+          const known = claim.hardwareId
+            ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
+            : undefined;
+          let deviceId: string;
+          if (known) {
+            // The same handheld pairing again keeps its till; its old token stops working.
+            deviceId = known.id;
+            this.sql.repairDevice.run(
+              claim.deviceTokenHash,
+              claim.model,
+              offer.cajaName ?? known.cajaName,
+              offer.role,
+              claim.now,
+              claim.now,
+              known.id,
+            );
+          } else {
+            const { limits } = claim;
+            const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
+            if (live >= limits.maxDevices) return { kind: "device-limit" };
+            const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
+            if (recent && recent.n >= limits.perWindow) {
+              return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
+            }
+            deviceId = claim.newDeviceId;
+            const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
+            this.sql.insertDevice.run(
+              deviceId,
+              offer.merchantId,
+              claim.hardwareId,
+              claim.model,
+              offer.cajaName ?? `Caja ${tills + 1}`,
+              offer.role,
+              claim.deviceTokenHash,
+              claim.now,
+              claim.now,
+              claim.now,
+            );
           }
-          deviceId = claim.newDeviceId;
-          const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
-          this.sql.insertDevice.run(
-            deviceId,
-            offer.merchantId,
-            claim.hardwareId,
-            claim.model,
-            offer.cajaName ?? `Caja ${tills + 1}`,
-            offer.role,
-            claim.deviceTokenHash,
-            claim.now,
-            claim.now,
-            claim.now,
-          );
-        }
-        this.sql.useOffer.run(claim.now, deviceId, offer.id);
-        const device = this.sql.deviceById.get(deviceId);
-        if (!device) throw new Error("paired device vanished inside its own transaction");
-        return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
-      })
-      .immediate();
+          this.sql.useOffer.run(claim.now, deviceId, offer.id);
+          const device = this.sql.deviceById.get(deviceId);
+          if (!device) throw new Error("paired device vanished inside its own transaction");
+          return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
+        })
+        .immediate(),
+    );
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
@@ -427,7 +441,7 @@ export class SqliteStore implements Store {
   }
 
   async touchDevice(deviceId: string, now: number): Promise<void> {
-    this.sql.touchDevice.run(now, deviceId, now);
+    await this.durably(() => this.sql.touchDevice.run(now, deviceId, now));
   }
 
   async listDevices(merchantId: string): Promise<Device[]> {
@@ -435,7 +449,7 @@ export class SqliteStore implements Store {
   }
 
   async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
-    return this.sql.revokeDevice.run(now, merchantId, deviceId).changes === 1;
+    return this.durably(() => this.sql.revokeDevice.run(now, merchantId, deviceId).changes === 1);
   }
 
   async findPassport(code: string): Promise<Passport | null> {
@@ -484,7 +498,7 @@ export class SqliteStore implements Store {
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
-    this.sql.updatePinHash.run(newHash, passportCode, oldHash);
+    await this.durably(() => this.sql.updatePinHash.run(newHash, passportCode, oldHash));
   }
 
   /**
@@ -507,7 +521,8 @@ export class SqliteStore implements Store {
   /**
    * Group commit: one transaction, so one WAL append and one fsync, for every write that arrived
    * together, each inside its own savepoint so that one refused write leaves the others whole.
-   * Nobody hears of a write before the commit that holds it; a failed commit fails them all.
+   * Nobody hears of a write before the commit that holds it is on disk; a failed commit or flush
+   * fails them all.
    */
   private commitQueued(): void {
     const batch = this.queued.splice(0, MAX_GROUP_COMMIT);
@@ -520,11 +535,24 @@ export class SqliteStore implements Store {
       for (const write of batch) write.reject(error);
       return;
     }
-    batch.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if (typeof outcome === "string") write.resolve(outcome);
-      else write.reject(outcome?.error);
-    });
+    (this.walSync?.afterCommit() ?? Promise.resolve()).then(
+      () =>
+        batch.forEach((write, i) => {
+          const outcome = outcomes[i];
+          if (typeof outcome === "string") write.resolve(outcome);
+          else write.reject(outcome?.error);
+        }),
+      (error: unknown) => {
+        for (const write of batch) write.reject(error);
+      },
+    );
+  }
+
+  /** `write`'s result, once the commit that holds it is on disk. */
+  private async durably<T>(write: () => T): Promise<T> {
+    const result = write();
+    await this.walSync?.afterCommit();
+    return result;
   }
 
   /** The group's transaction; each write in it runs in a nested one, which better-sqlite3 makes a savepoint. */
@@ -618,7 +646,7 @@ export class SqliteStore implements Store {
   }
 
   async pruneSyncEvents(before: number): Promise<number> {
-    return this.sql.pruneSyncEvents.run(before).changes;
+    return this.durably(() => this.sql.pruneSyncEvents.run(before).changes);
   }
 
   async reservePinAttempt(
@@ -627,25 +655,27 @@ export class SqliteStore implements Store {
     now: number,
     rules: PinRules,
   ): Promise<PinAttempt> {
-    return this.db
-      .transaction((): PinAttempt => {
-        this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
-        const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
-        if (mine && mine.n >= rules.perMerchant) {
-          return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
-        }
-        const all = this.sql.passportPinAttempts.get(passportCode);
-        if (all && all.n >= rules.perPassportPerDay) {
-          return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
-        }
-        this.sql.insertPinAttempt.run(passportCode, merchantId, now);
-        return { allowed: true };
-      })
-      .immediate();
+    return this.durably(() =>
+      this.db
+        .transaction((): PinAttempt => {
+          this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
+          const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
+          if (mine && mine.n >= rules.perMerchant) {
+            return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
+          }
+          const all = this.sql.passportPinAttempts.get(passportCode);
+          if (all && all.n >= rules.perPassportPerDay) {
+            return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
+          }
+          this.sql.insertPinAttempt.run(passportCode, merchantId, now);
+          return { allowed: true };
+        })
+        .immediate(),
+    );
   }
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
-    this.sql.clearPinAttempts.run(passportCode, merchantId);
+    await this.durably(() => this.sql.clearPinAttempts.run(passportCode, merchantId));
   }
 
   async ping(): Promise<void> {
@@ -654,6 +684,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     while (this.queued.length > 0 && this.db.open) this.commitQueued();
+    await this.walSync?.settled();
+    await this.walFile?.close();
     await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
