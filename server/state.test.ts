@@ -56,7 +56,7 @@ test("a text holding U+0000 is refused on either store, not half stored", async 
   expect([refused.status, refused.body.ok]).toEqual([400, false]);
 });
 
-test("the state answer is byte for byte the one built whole, before and after its stamps are kept", async () => {
+test("the state answer is byte for byte the one built whole, before and after its parts are kept", async () => {
   const passports: string[] = [];
   for (const title of AWKWARD) {
     const issued = await terminal.sync(issueOp({ subjectTitle: title, externalIdentifier: title }));
@@ -87,5 +87,30 @@ test("the state answer is byte for byte the one built whole, before and after it
     // One more stamp: the answer mixes kept texts and a new one next time.
     await terminal.sync(stampOp(passports[0] ?? "", { serviceTitle: `Ronda ${round} ${AWKWARD[round]}` }));
     service.clock.advance(1000);
+  }
+
+  // What changes a kept due item's answer: a reminder mark, and the days left as time passes.
+  const changes: [string, () => Promise<unknown>][] = [
+    [
+      "a reminder marked",
+      () =>
+        terminal.sync({
+          op: "MARK_REMINDER_SENT",
+          clientEventId: "log_rm_1",
+          passportCode: passports[1] ?? "",
+        }),
+    ],
+    ["a day passed", async () => service.clock.advance(24 * 60 * 60 * 1000)],
+    ["past the due date", async () => service.clock.advance(40 * 24 * 60 * 60 * 1000)],
+  ];
+  for (const [change, make] of changes) {
+    const before = await terminal.state();
+    await make();
+    const served = await fetch(`${service.baseUrl}/api/log/state?merchantId=${terminal.merchantId}`, {
+      headers: { "X-Device-Token": terminal.token },
+    });
+    const text = await served.text();
+    expect(text, change).toBe((await answerBuiltWhole()).body);
+    expect(JSON.parse(text).upcomingDue, change).not.toEqual(before.body.upcomingDue);
   }
 });

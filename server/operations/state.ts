@@ -1,7 +1,7 @@
 import type { ServiceContext } from "../context";
-import { type DueJson, OVERDUE_HORIZON_MS, presentDue } from "../due";
+import { type DueJson, daysUntil, OVERDUE_HORIZON_MS, presentDue } from "../due";
 import { presentStamp, type StampJson } from "../present";
-import type { Device, MerchantProfile, StampView } from "../store/store";
+import type { Device, DueKey, MerchantProfile, StampView } from "../store/store";
 import { merchantOf } from "./shared";
 
 const RECENT_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -34,38 +34,71 @@ export async function merchantState(ctx: ServiceContext, device: Device): Promis
   };
 }
 
-/** The state answer without its recent stamps, which the caller sets in from `recentCodes`. */
+/**
+ * What a due item's answer is kept under: its stamp never changes, nor does its passport, so only
+ * the reminder mark and the days left can change the answer.
+ */
+export function dueAnswerKey(item: DueKey, now: number): string {
+  return `${item.stampCode}:${item.lastReminderAt ?? ""}:${daysUntil(item.nextDueAt, now)}`;
+}
+
+/** The state answer without its lists, which the caller sets in from what it keeps and these parts. */
 export interface StateParts {
-  frame: Omit<StateAnswer, "recentStamps">;
+  frame: Omit<StateAnswer, "recentStamps" | "upcomingDue">;
   /** Newest first, as the answer lists them. */
   recentCodes: string[];
   /** The recent stamps that the caller does not keep already. */
   stampViews: Map<string, StampView>;
+  /** Soonest first, as the answer lists them: the key of each due item's answer. */
+  dueKeys: string[];
+  /** The due items' answers that the caller does not keep already, by key. */
+  dueAnswers: Map<string, DueJson>;
 }
 
-/** The same state as `merchantState`, read so that stamps the caller keeps are not read again. */
+/** What the caller keeps already, so that it is not read again. */
+export interface KeptAnswers {
+  hasStamp(stampCode: string): boolean;
+  hasDue(dueKey: string): boolean;
+}
+
+/** The same state as `merchantState`, read so that answers the caller keeps are not read again. */
 export async function merchantStateParts(
   ctx: ServiceContext,
   device: Device,
-  isKept: (stampCode: string) => boolean,
+  kept: KeptAnswers,
 ): Promise<StateParts> {
   const merchant = await merchantOf(ctx, device);
   const now = ctx.now();
   const [recentCodes, due] = await Promise.all([
     ctx.store.listRecentStampCodes(merchant.id, now - RECENT_WINDOW_MS, RECENT_LIMIT),
-    ctx.store.listDue(merchant.id, now - OVERDUE_HORIZON_MS, DUE_LIMIT),
+    ctx.store.listDueKeys(merchant.id, now - OVERDUE_HORIZON_MS, DUE_LIMIT),
   ]);
-  const missing = recentCodes.filter((code) => !isKept(code));
-  const views = missing.length > 0 ? await ctx.store.listStampViews(missing) : [];
+  const dueKeys = due.map((item) => dueAnswerKey(item, now));
+  const missingStamps = recentCodes.filter((code) => !kept.hasStamp(code));
+  const missingDue = due.filter((_, i) => !kept.hasDue(dueKeys[i] ?? ""));
+  const [views, dueViews] = await Promise.all([
+    missingStamps.length > 0 ? ctx.store.listStampViews(missingStamps) : [],
+    missingDue.length > 0 ? ctx.store.listDueViews(missingDue.map((item) => item.stampCode)) : [],
+  ]);
+  const dueViewOf = new Map(dueViews.map((view) => [view.code, view]));
+  const dueAnswers = new Map<string, DueJson>();
+  for (const item of missingDue) {
+    const view = dueViewOf.get(item.stampCode);
+    if (!view) throw new Error(`due stamp ${item.stampCode} vanished between two reads`);
+    // The key's reminder mark, not a newer one read since: the answer must be the key's own.
+    const answer = presentDue({ ...view, lastReminderAt: item.lastReminderAt }, merchant, now);
+    dueAnswers.set(dueAnswerKey(item, now), answer);
+  }
   return {
     frame: {
       ok: true,
       merchant: { id: merchant.id, name: merchant.name },
       profile: merchant.profile,
-      upcomingDue: due.map((item) => presentDue(item, merchant, now)),
       serverTime: new Date(now).toISOString(),
     },
     recentCodes,
     stampViews: new Map(views.map((view) => [view.code, view])),
+    dueKeys,
+    dueAnswers,
   };
 }

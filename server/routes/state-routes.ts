@@ -17,25 +17,43 @@ export const STATE_ANSWER = {
   },
 } as const;
 
-/** Stamps whose answer text is kept; a stamp never changes, so its text never goes stale. */
-const KEPT_STAMP_TEXTS = 20_000;
+/** Answer texts kept, each kind: a stamp never changes, nor a due item's text under its key. */
+const KEPT_TEXTS = 20_000;
 const EMPTY_RECENT = '"recentStamps":[]';
+const EMPTY_DUE = '"upcomingDue":[]';
+
+/** Texts by key, the oldest forgotten first once full. */
+class KeptTexts {
+  private readonly texts = new Map<string, string>();
+
+  get(key: string): string | undefined {
+    return this.texts.get(key);
+  }
+
+  keep(key: string, text: string): void {
+    if (this.texts.size >= KEPT_TEXTS) {
+      const oldest = this.texts.keys().next().value;
+      if (oldest !== undefined) this.texts.delete(oldest);
+    }
+    this.texts.set(key, text);
+  }
+}
+
+/** `whole` with the member text `empty` (an empty list) filled with `items`. */
+function fillList(whole: string, empty: string, items: readonly string[]): string {
+  const at = whole.indexOf(empty);
+  return `${whole.slice(0, at)}${empty.slice(0, -1)}${items.join(",")}]${whole.slice(at + empty.length)}`;
+}
 
 /**
  * The terminal asks for the whole state after every stamp, so this answer is most of what a stamp
- * costs the service. Each stamp's JSON is made once, by the route's own serializer, and kept; the
- * answer is that same serializer's text with the kept stamps set into it, byte for byte what it
- * would have made of the whole.
+ * costs the service. Each stamp's and each due item's JSON is made once, by the route's own
+ * serializer, and kept; the answer is that same serializer's text with the kept parts set into it,
+ * byte for byte what it would have made of the whole.
  */
 export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
-  const stampTexts = new Map<string, string>();
-  const keep = (code: string, text: string) => {
-    if (stampTexts.size >= KEPT_STAMP_TEXTS) {
-      const oldest = stampTexts.keys().next().value;
-      if (oldest !== undefined) stampTexts.delete(oldest);
-    }
-    stampTexts.set(code, text);
-  };
+  const stampTexts = new KeptTexts();
+  const dueTexts = new KeptTexts();
 
   app.get<{ Querystring: { merchantId: string } }>(
     "/api/log/state",
@@ -47,24 +65,45 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
       },
     },
     async (request, reply) => {
-      const { frame, recentCodes, stampViews } = await merchantStateParts(ctx, deviceOf(request), (code) =>
-        stampTexts.has(code),
-      );
+      // What was kept when the parts were read, held here: other requests may push it out meanwhile.
+      const found = new Map<string, string>();
+      const finds = (texts: KeptTexts) => (key: string) => {
+        const text = texts.get(key);
+        if (text !== undefined) found.set(key, text);
+        return text !== undefined;
+      };
+      const parts = await merchantStateParts(ctx, deviceOf(request), {
+        hasStamp: finds(stampTexts),
+        hasDue: finds(dueTexts),
+      });
       const serializeStamp = reply.compileSerializationSchema(STAMP_SCHEMA);
-      const texts = recentCodes.map((code) => {
-        const kept = stampTexts.get(code);
-        if (kept !== undefined) return kept;
-        const view = stampViews.get(code);
+      const serializeDue = reply.compileSerializationSchema(DUE_SCHEMA);
+      const recent = parts.recentCodes.map((code) => {
+        const text = found.get(code);
+        if (text !== undefined) return text;
+        const view = parts.stampViews.get(code);
         if (!view) throw new Error(`recent stamp ${code} vanished between two reads`);
         const json = presentStamp(view, ctx.linkFor);
-        const text = serializeStamp({ ...json });
+        const made = serializeStamp({ ...json });
         // Before listen the link is relative (an injected request); such a text is not kept.
-        if (!json.stampUrl.startsWith("/")) keep(code, text);
-        return text;
+        if (!json.stampUrl.startsWith("/")) stampTexts.keep(code, made);
+        return made;
       });
-      const whole = reply.compileSerializationSchema(STATE_ANSWER)({ ...frame, recentStamps: [] });
-      const at = whole.indexOf(EMPTY_RECENT);
-      const text = `${whole.slice(0, at)}"recentStamps":[${texts.join(",")}]${whole.slice(at + EMPTY_RECENT.length)}`;
+      const due = parts.dueKeys.map((key) => {
+        const text = found.get(key);
+        if (text !== undefined) return text;
+        const answer = parts.dueAnswers.get(key);
+        if (!answer) throw new Error(`due item ${key} was neither kept nor read`);
+        const made = serializeDue({ ...answer });
+        dueTexts.keep(key, made);
+        return made;
+      });
+      const whole = reply.compileSerializationSchema(STATE_ANSWER)({
+        ...parts.frame,
+        recentStamps: [],
+        upcomingDue: [],
+      });
+      const text = fillList(fillList(whole, EMPTY_RECENT, recent), EMPTY_DUE, due);
       return reply.type("application/json; charset=utf-8").send(text);
     },
   );

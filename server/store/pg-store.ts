@@ -3,6 +3,7 @@ import { applyPgMigrations } from "./pg-migrations";
 import type {
   ClaimOutcome,
   Device,
+  DueKey,
   DueView,
   Merchant,
   NewPairOffer,
@@ -361,6 +362,24 @@ export class PgStore implements Store {
       JOIN merchants m ON m.id = s.merchant_id
       WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
       ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+  }
+
+  async listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]> {
+    return this.sql<DueKey[]>`
+      SELECT d.stamp_code AS "stampCode", d.next_due_at AS "nextDueAt", s.last_reminder_at AS "lastReminderAt"
+      FROM due_items d JOIN stamps s ON s.code = d.stamp_code
+      WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
+      ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+  }
+
+  async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
+    if (stampCodes.length === 0) return [];
+    return this.sql<DueView[]>`
+      SELECT ${this.cols.dueView}
+      FROM stamps s
+      JOIN passports p ON p.code = s.passport_code
+      JOIN merchants m ON m.id = s.merchant_id
+      WHERE s.code = ANY(${stampCodes as string[]}::text[])`;
   }
 
   async findDueStamp(

@@ -7,6 +7,7 @@ import { fileFlusher, WalSync } from "./sqlite-wal-sync";
 import type {
   ClaimOutcome,
   Device,
+  DueKey,
   DueView,
   Merchant,
   NewPairOffer,
@@ -235,6 +236,21 @@ function prepareStatements(db: Database.Database) {
        JOIN merchants m ON m.id = s.merchant_id
        WHERE d.merchant_id = ? AND d.next_due_at >= ?
        ORDER BY d.next_due_at, s.id LIMIT ?`,
+    ),
+    dueKeys: db
+      .prepare<[string, number, number], [string, number, number | null]>(
+        `SELECT d.stamp_code, d.next_due_at, s.last_reminder_at
+         FROM due_items d JOIN stamps s ON s.code = d.stamp_code
+         WHERE d.merchant_id = ? AND d.next_due_at >= ?
+         ORDER BY d.next_due_at, s.id LIMIT ?`,
+      )
+      .raw(),
+    dueViewsByCodes: db.prepare<[string], DueView>(
+      `SELECT ${DUE_VIEW_COLUMNS}
+       FROM stamps s
+       JOIN passports p ON p.code = s.passport_code
+       JOIN merchants m ON m.id = s.merchant_id
+       WHERE s.code IN (SELECT value FROM json_each(?))`,
     ),
     currentDueStamp: db.prepare<[string, string], Stamp>(
       `SELECT ${STAMP_COLUMNS} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
@@ -620,6 +636,16 @@ export class SqliteStore implements Store {
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
     return this.sql.due.all(merchantId, dueSince, limit);
+  }
+
+  async listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]> {
+    return this.sql.dueKeys
+      .all(merchantId, dueSince, limit)
+      .map(([stampCode, nextDueAt, lastReminderAt]) => ({ stampCode, nextDueAt, lastReminderAt }));
+  }
+
+  async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
+    return stampCodes.length === 0 ? [] : this.sql.dueViewsByCodes.all(JSON.stringify(stampCodes));
   }
 
   async findDueStamp(

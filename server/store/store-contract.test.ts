@@ -449,6 +449,17 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       expect((await store.listDue(visitor.id, T0, 10)).map((item) => item.code)).toEqual([
         stamps.visitorCar?.code,
       ]);
+      // Their keys come in the same order, and their views by stamp code come back whole.
+      expect(await store.listDueKeys(m.id, T0, 10)).toEqual(
+        due.map((item) => ({
+          stampCode: item.code,
+          nextDueAt: item.nextDueAt,
+          lastReminderAt: item.lastReminderAt,
+        })),
+      );
+      const views = await store.listDueViews([due[1]?.code ?? "", "NOSUCHCOD", due[0]?.code ?? ""]);
+      expect(views.sort((a, b) => (a.nextDueAt ?? 0) - (b.nextDueAt ?? 0))).toEqual(due);
+      expect(await other.listDueViews([])).toEqual([]);
     });
 
     test("the due stamp is the current one, or a named one of this merchant that has a date", async () => {
@@ -466,6 +477,8 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       expect(await store.markReminderSent(code, T0 + 100, event)).toBe("written");
       expect(await other.markReminderSent(code, T0 + 200, event)).toBe("event-exists");
       expect((await store.findDueStamp(m.id, pet.code, null))?.lastReminderAt).toBe(T0 + 100);
+      const [key] = await other.listDueKeys(m.id, T0, 1);
+      expect(key).toEqual({ stampCode: code, nextDueAt: T0 + 5 * DAY, lastReminderAt: T0 + 100 });
     });
   });
 

@@ -120,6 +120,13 @@ export interface DueView extends StampView {
   customerWhatsapp: string;
 }
 
+/** What a due item's answer depends on besides its stamp and passport, which never change. */
+export interface DueKey {
+  stampCode: string;
+  nextDueAt: number;
+  lastReminderAt: number | null;
+}
+
 /**
  * One done operation, keyed by merchant, device and "clientEventId": two terminals of a merchant
  * draw their ids apart, so the same id from another device is another operation.
@@ -194,6 +201,10 @@ export interface Store {
   listStampViews(codes: readonly string[]): Promise<StampView[]>;
   /** The merchant's current due stamp of each passport, due at or after `dueSince`, soonest first. */
   listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]>;
+  /** The keys of the same due items, in the same order, so that callers may keep the rest. */
+  listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]>;
+  /** The due views of these stamps, in no particular order; unknown codes are left out. */
+  listDueViews(stampCodes: readonly string[]): Promise<DueView[]>;
   /** With a stamp code, that stamp when it is this merchant's due stamp of the passport; else the current one. */
   findDueStamp(merchantId: string, passportCode: string, stampCode: string | null): Promise<Stamp | null>;
   markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome>;
