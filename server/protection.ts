@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import helmet from "@fastify/helmet";
 import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import helmet from "helmet";
 import type { AllowedOrigins, ServiceLimits } from "./config";
 import { ERRORS, fail, ServiceError } from "./errors";
 
@@ -79,12 +79,17 @@ export async function installProtection(
     }
   });
 
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper of helmet builds it anew for every request, which took a third
+  // of a bare route's time.
+  const securityHeaders = helmet({
     // Not helmet's defaults: their upgrade-insecure-requests would turn every call to a service on
     // the shop's network (plain HTTP) into an HTTPS call that fails.
     contentSecurityPolicy: { useDefaults: false, directives: TERMINAL_CSP },
     // This host only: other hosts of the same domain are not the service's to decide for.
     strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   await app.register(rateLimit, {
