@@ -22,15 +22,18 @@ const KEPT_TEXTS = 20_000;
 const EMPTY_RECENT = '"recentStamps":[]';
 const EMPTY_DUE = '"upcomingDue":[]';
 
-/** Texts by key, the oldest forgotten first once full. */
+/**
+ * Texts by key, kept encoded: the answer is then one copy of its parts, with nothing to encode.
+ * The oldest are forgotten first once full.
+ */
 class KeptTexts {
-  private readonly texts = new Map<string, string>();
+  private readonly texts = new Map<string, Buffer>();
 
-  get(key: string): string | undefined {
+  get(key: string): Buffer | undefined {
     return this.texts.get(key);
   }
 
-  keep(key: string, text: string): void {
+  keep(key: string, text: Buffer): void {
     if (this.texts.size >= KEPT_TEXTS) {
       const oldest = this.texts.keys().next().value;
       if (oldest !== undefined) this.texts.delete(oldest);
@@ -39,10 +42,23 @@ class KeptTexts {
   }
 }
 
-/** `whole` with the member text `empty` (an empty list) filled with `items`. */
-function fillList(whole: string, empty: string, items: readonly string[]): string {
-  const at = whole.indexOf(empty);
-  return `${whole.slice(0, at)}${empty.slice(0, -1)}${items.join(",")}]${whole.slice(at + empty.length)}`;
+const COMMA = Buffer.from(",");
+
+/** The UTF-8 of `whole`, with the empty lists named by `lists`, in their order in it, filled. */
+function filledLists(whole: string, lists: readonly [empty: string, items: readonly Buffer[]][]): Buffer {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const [empty, items] of lists) {
+    const at = whole.indexOf(empty, from);
+    parts.push(Buffer.from(whole.slice(from, at + empty.length - 1)));
+    items.forEach((item, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(item);
+    });
+    from = at + empty.length - 1;
+  }
+  parts.push(Buffer.from(whole.slice(from)));
+  return Buffer.concat(parts);
 }
 
 /**
@@ -66,7 +82,7 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
     },
     async (request, reply) => {
       // What was kept when the parts were read, held here: other requests may push it out meanwhile.
-      const found = new Map<string, string>();
+      const found = new Map<string, Buffer>();
       const finds = (texts: KeptTexts) => (key: string) => {
         const text = texts.get(key);
         if (text !== undefined) found.set(key, text);
@@ -84,7 +100,7 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
         const view = parts.stampViews.get(code);
         if (!view) throw new Error(`recent stamp ${code} vanished between two reads`);
         const json = presentStamp(view, ctx.linkFor);
-        const made = serializeStamp({ ...json });
+        const made = Buffer.from(serializeStamp({ ...json }));
         // Before listen the link is relative (an injected request); such a text is not kept.
         if (!json.stampUrl.startsWith("/")) stampTexts.keep(code, made);
         return made;
@@ -94,7 +110,7 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
         if (text !== undefined) return text;
         const answer = parts.dueAnswers.get(key);
         if (!answer) throw new Error(`due item ${key} was neither kept nor read`);
-        const made = serializeDue({ ...answer });
+        const made = Buffer.from(serializeDue({ ...answer }));
         dueTexts.keep(key, made);
         return made;
       });
@@ -103,7 +119,10 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
         recentStamps: [],
         upcomingDue: [],
       });
-      const text = fillList(fillList(whole, EMPTY_RECENT, recent), EMPTY_DUE, due);
+      const text = filledLists(whole, [
+        [EMPTY_RECENT, recent],
+        [EMPTY_DUE, due],
+      ]);
       return reply.type("application/json; charset=utf-8").send(text);
     },
   );

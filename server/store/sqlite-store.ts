@@ -216,11 +216,11 @@ function prepareStatements(db: Database.Database) {
       `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
     ),
     recentStampCodes: db
-      .prepare<[string, number, number], [string]>(
+      .prepare<[string, number, number], string>(
         `SELECT s.code FROM stamps s WHERE s.merchant_id = ? AND s.created_at >= ?
          ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
       )
-      .raw(),
+      .pluck(),
     stampViewsByCodes: db.prepare<[string], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.code IN (SELECT value FROM json_each(?))`,
     ),
@@ -627,7 +627,7 @@ export class SqliteStore implements Store {
   }
 
   async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
-    return this.sql.recentStampCodes.all(merchantId, since, limit).map((row) => row[0]);
+    return this.sql.recentStampCodes.all(merchantId, since, limit);
   }
 
   async listStampViews(codes: readonly string[]): Promise<StampView[]> {
