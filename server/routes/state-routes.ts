@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { deviceOf } from "../auth";
+import { BoundedMap } from "../bounded-map";
 import type { RouteOptions } from "../context";
 import { merchantStateParts } from "../operations/state";
 import { presentStamp } from "../present";
@@ -17,30 +18,13 @@ export const STATE_ANSWER = {
   },
 } as const;
 
-/** Answer texts kept, each kind: a stamp never changes, nor a due item's text under its key. */
+/**
+ * Answer texts kept, each kind: a stamp never changes, nor a due item's text under its key. They
+ * are kept encoded, so the answer is one copy of its parts with nothing to encode.
+ */
 const KEPT_TEXTS = 20_000;
 const EMPTY_RECENT = '"recentStamps":[]';
 const EMPTY_DUE = '"upcomingDue":[]';
-
-/**
- * Texts by key, kept encoded: the answer is then one copy of its parts, with nothing to encode.
- * The oldest are forgotten first once full.
- */
-class KeptTexts {
-  private readonly texts = new Map<string, Buffer>();
-
-  get(key: string): Buffer | undefined {
-    return this.texts.get(key);
-  }
-
-  keep(key: string, text: Buffer): void {
-    if (this.texts.size >= KEPT_TEXTS) {
-      const oldest = this.texts.keys().next().value;
-      if (oldest !== undefined) this.texts.delete(oldest);
-    }
-    this.texts.set(key, text);
-  }
-}
 
 const COMMA = Buffer.from(",");
 
@@ -68,8 +52,8 @@ function filledLists(whole: string, lists: readonly [empty: string, items: reado
  * byte for byte what it would have made of the whole.
  */
 export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteOptions): Promise<void> {
-  const stampTexts = new KeptTexts();
-  const dueTexts = new KeptTexts();
+  const stampTexts = new BoundedMap<string, Buffer>(KEPT_TEXTS);
+  const dueTexts = new BoundedMap<string, Buffer>(KEPT_TEXTS);
 
   app.get<{ Querystring: { merchantId: string } }>(
     "/api/log/state",
@@ -83,7 +67,7 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
     async (request, reply) => {
       // What was kept when the parts were read, held here: other requests may push it out meanwhile.
       const found = new Map<string, Buffer>();
-      const finds = (texts: KeptTexts) => (key: string) => {
+      const finds = (texts: BoundedMap<string, Buffer>) => (key: string) => {
         const text = texts.get(key);
         if (text !== undefined) found.set(key, text);
         return text !== undefined;
@@ -102,7 +86,7 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
         const json = presentStamp(view, ctx.linkFor);
         const made = Buffer.from(serializeStamp({ ...json }));
         // Before listen the link is relative (an injected request); such a text is not kept.
-        if (!json.stampUrl.startsWith("/")) stampTexts.keep(code, made);
+        if (!json.stampUrl.startsWith("/")) stampTexts.set(code, made);
         return made;
       });
       const due = parts.dueKeys.map((key) => {
@@ -111,7 +95,7 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
         const answer = parts.dueAnswers.get(key);
         if (!answer) throw new Error(`due item ${key} was neither kept nor read`);
         const made = Buffer.from(serializeDue({ ...answer }));
-        dueTexts.keep(key, made);
+        dueTexts.set(key, made);
         return made;
       });
       const whole = reply.compileSerializationSchema(STATE_ANSWER)({

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { BoundedMap } from "../bounded-map";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { applySqliteMigrations } from "./sqlite-migrations";
 import { fileFlusher, WalSync } from "./sqlite-wal-sync";
@@ -185,13 +186,13 @@ function prepareStatements(db: Database.Database) {
     ),
     deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     deviceByToken: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
-    codeKind: db.prepare<[string], { kind: "passport" | "stamp" }>("SELECT kind FROM codes WHERE code = ?"),
     insertCode: db.prepare<[string, string]>("INSERT INTO codes (code, kind) VALUES (?, ?)"),
-    passportByCode: db.prepare<[string], Passport>(
-      `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?`,
-    ),
-    passportByStamp: db.prepare<[string], Passport>(
-      `SELECT ${PASSPORT_COLUMNS} FROM passports p JOIN stamps s ON s.passport_code = p.code WHERE s.code = ?`,
+    // Codes share one name space, so at most one branch finds a row.
+    passportByAnyCode: db.prepare<[string, string], Passport>(
+      `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?
+       UNION ALL
+       SELECT ${PASSPORT_COLUMNS} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ?
+       LIMIT 1`,
     ),
     insertPassport: db.prepare<
       [string, string, string, string, string, string, string, string, string, string | null, string, number]
@@ -304,6 +305,8 @@ export class SqliteStore implements Store {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
+  /** Every stamp and state read asks for its merchant, and a merchant never changes once made. */
+  private readonly merchants = new BoundedMap<string, Merchant>(10_000);
   private readonly commitGroup: ReturnType<SqliteStore["groupCommitter"]>;
   /** Null for a database in memory, which has nothing to flush. */
   private readonly walSync: WalSync | null;
@@ -366,8 +369,13 @@ export class SqliteStore implements Store {
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
+    const kept = this.merchants.get(id);
+    if (kept) return kept;
     const row = this.sql.merchantById.get(id);
-    return row ? toMerchant(row) : null;
+    if (!row) return null;
+    const merchant = toMerchant(row);
+    this.merchants.set(id, merchant);
+    return merchant;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
@@ -469,14 +477,7 @@ export class SqliteStore implements Store {
   }
 
   async findPassport(code: string): Promise<Passport | null> {
-    const kind = this.sql.codeKind.get(code)?.kind;
-    const passport =
-      kind === "passport"
-        ? this.sql.passportByCode.get(code)
-        : kind === "stamp"
-          ? this.sql.passportByStamp.get(code)
-          : undefined;
-    return passport ?? null;
+    return this.sql.passportByAnyCode.get(code, code) ?? null;
   }
 
   async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
