@@ -3,6 +3,12 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { BoundedMap } from "../bounded-map";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
+import {
+  type GroupCommitter,
+  inThreadCommitter,
+  type WriteUnit,
+  workerCommitter,
+} from "./sqlite-group-commit";
 import { applySqliteMigrations } from "./sqlite-migrations";
 import { fileFlusher, WalSync } from "./sqlite-wal-sync";
 import type {
@@ -105,12 +111,50 @@ function isCodeClash(error: unknown): boolean {
 
 /** A write waiting for the next group commit. */
 interface QueuedWrite {
-  event: SyncEvent | null;
+  unit: WriteUnit;
   /** A clash on the codes table then means "draw another code", not a failure. */
   makesCodes: boolean;
-  write: () => void;
   resolve: (outcome: WriteOutcome) => void;
   reject: (error: unknown) => void;
+}
+
+function eventParams(event: SyncEvent): (string | number)[] {
+  return [
+    event.merchantId,
+    event.deviceId,
+    event.clientEventId,
+    event.op,
+    event.bodyHash,
+    event.answer,
+    event.createdAt,
+  ];
+}
+
+/** A stamp's rows: its code, itself, and the passport's due item when it sets a date. */
+function stampSteps(stamp: Stamp): WriteUnit["steps"] {
+  const steps: WriteUnit["steps"] = [
+    ["insertCode", [stamp.code, "stamp"]],
+    [
+      "insertStamp",
+      [
+        stamp.code,
+        stamp.passportCode,
+        stamp.merchantId,
+        stamp.deviceId,
+        stamp.serviceTitle,
+        stamp.metricLabel,
+        stamp.notes,
+        stamp.nextDueLabel,
+        stamp.nextDueAt,
+        stamp.qrSig,
+        stamp.createdAt,
+      ],
+    ],
+  ];
+  if (stamp.nextDueAt !== null) {
+    steps.push(["upsertDue", [stamp.merchantId, stamp.passportCode, stamp.code, stamp.nextDueAt]]);
+  }
+  return steps;
 }
 
 /** Writes per commit at most: a burst larger than this is split over several turns of the loop. */
@@ -186,32 +230,12 @@ function prepareStatements(db: Database.Database) {
     ),
     deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     deviceByToken: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
-    insertCode: db.prepare<[string, string]>("INSERT INTO codes (code, kind) VALUES (?, ?)"),
     // Codes share one name space, so at most one branch finds a row.
     passportByAnyCode: db.prepare<[string, string], Passport>(
       `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?
        UNION ALL
        SELECT ${PASSPORT_COLUMNS} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ?
        LIMIT 1`,
-    ),
-    insertPassport: db.prepare<
-      [string, string, string, string, string, string, string, string, string, string | null, string, number]
-    >(
-      `INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
-         external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertStamp: db.prepare<
-      [string, string, string, string, string, string, string, string, number | null, string, number]
-    >(
-      `INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-         next_due_label, next_due_at, qr_sig, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    upsertDue: db.prepare<[string, string, string, number]>(
-      `INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (merchant_id, passport_code)
-       DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
     ),
     passportStamps: db.prepare<[string, number], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
@@ -261,18 +285,12 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${STAMP_COLUMNS} FROM stamps s
        WHERE s.code = ? AND s.merchant_id = ? AND s.passport_code = ? AND s.next_due_at IS NOT NULL`,
     ),
-    markReminder: db.prepare<[number, string]>("UPDATE stamps SET last_reminder_at = ? WHERE code = ?"),
     updatePinHash: db.prepare<[string, string, string]>(
       "UPDATE passports SET pin_hash = ? WHERE code = ? AND pin_hash = ?",
     ),
     syncEvent: db.prepare<[string, string, string], SyncEvent>(
       `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events
        WHERE merchant_id = ? AND device_id = ? AND client_event_id = ?`,
-    ),
-    insertSyncEvent: db.prepare<[string, string, string, string, string, string, number]>(
-      `INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING`,
     ),
     pruneSyncEvents: db.prepare<[number]>("DELETE FROM sync_events WHERE created_at < ?"),
     purgePinAttempts: db.prepare<[string, number]>(
@@ -307,7 +325,9 @@ export class SqliteStore implements Store {
   private readonly queued: QueuedWrite[] = [];
   /** Every stamp and state read asks for its merchant, and a merchant never changes once made. */
   private readonly merchants = new BoundedMap<string, Merchant>(10_000);
-  private readonly commitGroup: ReturnType<SqliteStore["groupCommitter"]>;
+  private readonly committer: GroupCommitter;
+  /** The group being committed; the writes queued meanwhile wait for it to end. */
+  private committing: Promise<void> | null = null;
   /** Null for a database in memory, which has nothing to flush. */
   private readonly walSync: WalSync | null;
   private readonly walFile: ReturnType<typeof fileFlusher> | null;
@@ -326,10 +346,10 @@ export class SqliteStore implements Store {
     this.db.pragma("busy_timeout = 5000");
     applySqliteMigrations(this.db, now);
     this.sql = prepareStatements(this.db);
-    this.commitGroup = this.groupCommitter();
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
     this.walFile = file === ":memory:" ? null : fileFlusher(`${file}-wal`);
     this.walSync = this.walFile && new WalSync(this.walFile.flush);
+    this.committer = file === ":memory:" ? inThreadCommitter(this.db, null) : workerCommitter(file);
   }
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
@@ -489,29 +509,32 @@ export class SqliteStore implements Store {
     initialStamp: Stamp | null,
     event: SyncEvent | null,
   ): Promise<WriteOutcome> {
-    const codes = initialStamp ? [passport.code, initialStamp.code] : [passport.code];
-    return this.writeOnce(event, codes, () => {
-      this.sql.insertCode.run(passport.code, "passport");
-      this.sql.insertPassport.run(
-        passport.code,
-        passport.issuerMerchantId,
-        passport.issuedByDeviceId,
-        passport.subjectType,
-        passport.subjectTitle,
-        passport.externalIdentifier,
-        passport.customerName,
-        passport.customerWhatsapp,
-        passport.privacyMode,
-        passport.pinHash,
-        passport.nextDueLabel,
-        passport.createdAt,
-      );
-      if (initialStamp) this.writeStamp(initialStamp);
-    });
+    const steps: WriteUnit["steps"] = [
+      ["insertCode", [passport.code, "passport"]],
+      [
+        "insertPassport",
+        [
+          passport.code,
+          passport.issuerMerchantId,
+          passport.issuedByDeviceId,
+          passport.subjectType,
+          passport.subjectTitle,
+          passport.externalIdentifier,
+          passport.customerName,
+          passport.customerWhatsapp,
+          passport.privacyMode,
+          passport.pinHash,
+          passport.nextDueLabel,
+          passport.createdAt,
+        ],
+      ],
+      ...(initialStamp ? stampSteps(initialStamp) : []),
+    ];
+    return this.writeOnce(event, true, steps);
   }
 
   async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce(event, [stamp.code], () => this.writeStamp(stamp));
+    return this.writeOnce(event, true, stampSteps(stamp));
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
@@ -519,50 +542,51 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Records the event and runs `write` as one unit, committed with the other writes queued in the
-   * same turn of the event loop. The event's primary key decides a replay: an insert that changes
-   * nothing means the operation is done already. A new code that is taken undoes the unit, event
-   * included, so the caller can draw again.
+   * Records the event and runs `steps` as one unit, committed with the other writes queued
+   * meanwhile. The event's primary key decides a replay: an insert that changes nothing means the
+   * operation is done already. A new code that is taken undoes the unit, event included, so the
+   * caller can draw again.
    */
   private writeOnce(
     event: SyncEvent | null,
-    newCodes: readonly string[],
-    write: () => void,
+    makesCodes: boolean,
+    steps: WriteUnit["steps"],
   ): Promise<WriteOutcome> {
+    const unit: WriteUnit = { event: event && eventParams(event), steps };
     return new Promise((resolve, reject) => {
-      if (this.queued.length === 0) setImmediate(() => this.commitQueued());
-      this.queued.push({ event, makesCodes: newCodes.length > 0, write, resolve, reject });
+      this.queued.push({ unit, makesCodes, resolve, reject });
+      if (this.queued.length === 1 && !this.committing) setImmediate(() => this.commitQueued());
     });
   }
 
   /**
    * Group commit: one transaction, so one WAL append and one fsync, for every write that arrived
-   * together, each inside its own savepoint so that one refused write leaves the others whole.
-   * Nobody hears of a write before the commit that holds it is on disk; a failed commit or flush
-   * fails them all.
+   * while the group before was being committed, each in a savepoint of its own so that one refused
+   * write leaves the others whole. Nobody hears of a write before the commit that holds it is on
+   * disk; a failed commit fails its whole group.
    */
   private commitQueued(): void {
-    const batch = this.queued.splice(0, MAX_GROUP_COMMIT);
-    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
-    if (batch.length === 0) return;
-    let outcomes: (WriteOutcome | { error: unknown })[];
-    try {
-      outcomes = this.commitGroup.immediate(batch);
-    } catch (error) {
-      for (const write of batch) write.reject(error);
-      return;
-    }
-    (this.walSync?.afterCommit() ?? Promise.resolve()).then(
-      () =>
-        batch.forEach((write, i) => {
-          const outcome = outcomes[i];
-          if (typeof outcome === "string") write.resolve(outcome);
-          else write.reject(outcome?.error);
-        }),
-      (error: unknown) => {
-        for (const write of batch) write.reject(error);
-      },
-    );
+    if (this.committing || this.queued.length === 0) return;
+    const group = this.queued.splice(0, MAX_GROUP_COMMIT);
+    this.committing = this.committer
+      .commit(group.map((write) => write.unit))
+      .then(
+        (outcomes) =>
+          group.forEach((write, i) => {
+            const outcome = outcomes[i];
+            if (typeof outcome === "string") write.resolve(outcome);
+            else if (write.makesCodes && outcome && isCodeClash(outcome.failed)) write.resolve("code-taken");
+            else
+              write.reject(Object.assign(new Error(outcome?.failed.message), { code: outcome?.failed.code }));
+          }),
+        (error: unknown) => {
+          for (const write of group) write.reject(error);
+        },
+      )
+      .finally(() => {
+        this.committing = null;
+        this.commitQueued();
+      });
   }
 
   /** `write`'s result, once the commit that holds it is on disk. */
@@ -570,57 +594,6 @@ export class SqliteStore implements Store {
     const result = write();
     await this.walSync?.afterCommit();
     return result;
-  }
-
-  /** The group's transaction; each write in it runs in a nested one, which better-sqlite3 makes a savepoint. */
-  private groupCommitter() {
-    const unit = this.db.transaction((write: QueuedWrite): WriteOutcome => {
-      if (write.event && this.writeEvent(write.event) === 0) return "event-exists";
-      write.write();
-      return "written";
-    });
-    return this.db.transaction((batch: readonly QueuedWrite[]) =>
-      batch.map((write): WriteOutcome | { error: unknown } => {
-        try {
-          return unit(write);
-        } catch (error) {
-          return write.makesCodes && isCodeClash(error) ? "code-taken" : { error };
-        }
-      }),
-    );
-  }
-
-  private writeStamp(stamp: Stamp): void {
-    this.sql.insertCode.run(stamp.code, "stamp");
-    this.sql.insertStamp.run(
-      stamp.code,
-      stamp.passportCode,
-      stamp.merchantId,
-      stamp.deviceId,
-      stamp.serviceTitle,
-      stamp.metricLabel,
-      stamp.notes,
-      stamp.nextDueLabel,
-      stamp.nextDueAt,
-      stamp.qrSig,
-      stamp.createdAt,
-    );
-    if (stamp.nextDueAt !== null) {
-      this.sql.upsertDue.run(stamp.merchantId, stamp.passportCode, stamp.code, stamp.nextDueAt);
-    }
-  }
-
-  /** Rows inserted: 0 when the event is already recorded. */
-  private writeEvent(event: SyncEvent): number {
-    return this.sql.insertSyncEvent.run(
-      event.merchantId,
-      event.deviceId,
-      event.clientEventId,
-      event.op,
-      event.bodyHash,
-      event.answer,
-      event.createdAt,
-    ).changes;
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
@@ -661,7 +634,7 @@ export class SqliteStore implements Store {
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce(event, [], () => this.sql.markReminder.run(at, stampCode));
+    return this.writeOnce(event, false, [["markReminder", [at, stampCode]]]);
   }
 
   async findSyncEvent(
@@ -710,7 +683,11 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    while (this.queued.length > 0 && this.db.open) this.commitQueued();
+    while (this.committing || this.queued.length > 0) {
+      this.commitQueued();
+      await this.committing;
+    }
+    await this.committer.close();
     await this.walSync?.settled();
     await this.walFile?.close();
     await this.checkpointer?.close();

@@ -1,0 +1,183 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import type Database from "better-sqlite3";
+import type { WalSync } from "./sqlite-wal-sync";
+import type { WriteOutcome } from "./store";
+
+/** The statements that writes made once per operation run, by name. */
+export const WRITE_SQL = {
+  insertSyncEvent: `INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING`,
+  insertCode: "INSERT INTO codes (code, kind) VALUES (?, ?)",
+  insertPassport: `INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
+      external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertStamp: `INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
+      next_due_label, next_due_at, qr_sig, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  upsertDue: `INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (merchant_id, passport_code)
+    DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
+  markReminder: "UPDATE stamps SET last_reminder_at = ? WHERE code = ?",
+} as const;
+
+type Param = string | number | null;
+
+/**
+ * One operation's write, as plain data so that another thread can run it: the event's row first,
+ * whose insert changing nothing means the operation is done already, then the steps in order.
+ */
+export interface WriteUnit {
+  event: Param[] | null;
+  steps: [keyof typeof WRITE_SQL, Param[]][];
+}
+
+/** What refused a unit: the unit alone is undone, the others of its group stay. */
+export interface UnitFailure {
+  failed: { code?: string; message: string };
+}
+
+export type UnitOutcome = Exclude<WriteOutcome, "code-taken"> | UnitFailure;
+
+/** Commits groups of units, one transaction and one flush to the disk per group. */
+export interface GroupCommitter {
+  /** Resolves once the group's commit is on disk; rejects, with nothing written, when it failed. */
+  commit(units: readonly WriteUnit[]): Promise<UnitOutcome[]>;
+  close(): Promise<void>;
+}
+
+/** On the caller's own connection, for a database in memory, which no other thread can open. */
+export function inThreadCommitter(db: Database.Database, walSync: WalSync | null): GroupCommitter {
+  const statements = Object.fromEntries(
+    Object.entries(WRITE_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as Record<keyof typeof WRITE_SQL, Database.Statement>;
+  // A nested transaction is a savepoint: a unit that throws is undone alone.
+  const unit = db.transaction((write: WriteUnit): UnitOutcome => {
+    if (write.event && statements.insertSyncEvent.run(...write.event).changes === 0) return "event-exists";
+    for (const [name, params] of write.steps) statements[name].run(...params);
+    return "written";
+  });
+  const group = db.transaction((units: readonly WriteUnit[]) =>
+    units.map((write): UnitOutcome => {
+      try {
+        return unit(write);
+      } catch (error) {
+        return { failed: failureOf(error) };
+      }
+    }),
+  );
+  return {
+    commit: async (units) => {
+      const outcomes = group.immediate(units);
+      await walSync?.afterCommit();
+      return outcomes;
+    },
+    close: async () => {},
+  };
+}
+
+function failureOf(error: unknown): UnitFailure["failed"] {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return { ...(typeof code === "string" ? { code } : {}), message: String(message) };
+}
+
+// Plain JavaScript: the worker runs without the TypeScript loader of its parent. The same units
+// as `inThreadCommitter`, on a connection of the worker's own that flushes every commit.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 5000");
+db.pragma("synchronous = FULL");
+db.pragma("foreign_keys = ON");
+db.pragma("wal_autocheckpoint = 0");
+const statements = {};
+for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
+const failureOf = (error) => ({ ...(typeof error?.code === "string" ? { code: error.code } : {}), message: String(error?.message) });
+const unit = db.transaction((write) => {
+  if (write.event && statements.insertSyncEvent.run(...write.event).changes === 0) return "event-exists";
+  for (const [name, params] of write.steps) statements[name].run(...params);
+  return "written";
+});
+const group = db.transaction((units) => units.map((write) => {
+  try {
+    return unit(write);
+  } catch (error) {
+    return { failed: failureOf(error) };
+  }
+}));
+parentPort.on("message", (message) => {
+  if (message === "close") {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ outcomes: group.immediate(message) });
+  } catch (error) {
+    parentPort.postMessage({ error: failureOf(error) });
+  }
+});
+`;
+
+type WriterAnswer = { outcomes: UnitOutcome[] } | { error: UnitFailure["failed"] };
+
+/**
+ * In a worker thread with its own connection: the statements, the commit and its fsync then take
+ * nothing from the event loop, which meanwhile gathers the next group. One group at a time.
+ */
+export function workerCommitter(file: string): GroupCommitter {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  let worker: Worker | null = null;
+  let pending: { resolve(answer: WriterAnswer): void; reject(error: Error): void } | null = null;
+
+  const started = (): Worker => {
+    if (worker) return worker;
+    const made = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, statements: WRITE_SQL },
+    });
+    made.unref();
+    made.on("message", (answer: WriterAnswer) => {
+      const waiting = pending;
+      pending = null;
+      waiting?.resolve(answer);
+    });
+    // A writer that dies takes its group with it; the next group starts another.
+    const lost = (error: Error) => {
+      if (worker === made) worker = null;
+      const waiting = pending;
+      pending = null;
+      waiting?.reject(error);
+    };
+    made.on("error", lost);
+    made.on("exit", (code) => lost(new Error(`the SQLite writer stopped (exit code ${code})`)));
+    worker = made;
+    return made;
+  };
+
+  return {
+    commit: async (units) => {
+      if (pending) throw new Error("a group is still being committed");
+      const writer = started();
+      const answer = await new Promise<WriterAnswer>((resolve, reject) => {
+        pending = { resolve, reject };
+        writer.ref();
+        writer.postMessage(units);
+      }).finally(() => worker?.unref());
+      if ("error" in answer)
+        throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+      return answer.outcomes;
+    },
+    close: async () => {
+      const closing = worker;
+      worker = null;
+      if (!closing) return;
+      const exited = new Promise((resolve) => closing.once("exit", resolve));
+      closing.ref();
+      closing.postMessage("close");
+      await exited;
+    },
+  };
+}
