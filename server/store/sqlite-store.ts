@@ -314,9 +314,9 @@ function prepareStatements(db: Database.Database) {
 
 /**
  * The embedded store. better-sqlite3 is synchronous, so each method runs to its end without
- * interleaving inside this process, except the writes that carry a sync event, which wait for the
- * group commit at the end of the loop's turn. Writes take the database lock up front (immediate
- * transactions) because a command-line tool may write to the same file meanwhile.
+ * interleaving inside this process, except stamps, passports and reminder marks, which are queued
+ * for the next group commit in the writer thread. Writes take the database lock up front
+ * (immediate transactions): the writer thread and command-line tools write to the same file.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
