@@ -157,7 +157,7 @@ function stampSteps(stamp: Stamp): WriteUnit["steps"] {
   return steps;
 }
 
-/** Writes per commit at most: a burst larger than this is split over several turns of the loop. */
+/** Writes per commit at most: a larger burst is split over several groups. */
 const MAX_GROUP_COMMIT = 256;
 
 /** Offers this long past their end are of no use, not even to say "expired". */
