@@ -1,8 +1,9 @@
 import { trimSpace } from "../../src/models/white-space";
+import { BoundedMap } from "../bounded-map";
 import { normalizeCode, randomCode, signStamp } from "../codes";
 import type { ServiceContext } from "../context";
 import { fail } from "../errors";
-import type { Device, Merchant, Passport, Stamp, StampView, SyncEvent } from "../store/store";
+import type { Device, Merchant, Passport, Stamp, StampView, Store, SyncEvent } from "../store/store";
 
 /** Redraws allowed when a new code is already taken (1 in 32^9 per draw, so never in practice). */
 export const CODE_DRAWS = 8;
@@ -58,9 +59,20 @@ export function parseDueDate(text: string | undefined): number | null {
   return ms;
 }
 
+/** Merchants read, per store: every stamp and state read asks for one, and none changes once made. */
+const keptMerchants = new WeakMap<Store, BoundedMap<string, Merchant>>();
+
 export async function merchantOf(ctx: ServiceContext, device: Device): Promise<Merchant> {
+  let kept = keptMerchants.get(ctx.store);
+  if (!kept) {
+    kept = new BoundedMap(10_000);
+    keptMerchants.set(ctx.store, kept);
+  }
+  const known = kept.get(device.merchantId);
+  if (known) return known;
   const merchant = await ctx.store.getMerchant(device.merchantId);
   if (!merchant) throw new Error(`device ${device.id} belongs to no merchant`);
+  kept.set(merchant.id, merchant);
   return merchant;
 }
 

@@ -73,21 +73,20 @@ export async function merchantStateParts(
     ctx.store.listRecentStampCodes(merchant.id, now - RECENT_WINDOW_MS, RECENT_LIMIT),
     ctx.store.listDueKeys(merchant.id, now - OVERDUE_HORIZON_MS, DUE_LIMIT),
   ]);
-  const dueKeys = due.map((item) => dueAnswerKey(item, now));
+  const keyed = due.map((item) => ({ item, key: dueAnswerKey(item, now) }));
   const missingStamps = recentCodes.filter((code) => !kept.hasStamp(code));
-  const missingDue = due.filter((_, i) => !kept.hasDue(dueKeys[i] ?? ""));
+  const missingDue = keyed.filter(({ key }) => !kept.hasDue(key));
   const [views, dueViews] = await Promise.all([
     missingStamps.length > 0 ? ctx.store.listStampViews(missingStamps) : [],
-    missingDue.length > 0 ? ctx.store.listDueViews(missingDue.map((item) => item.stampCode)) : [],
+    missingDue.length > 0 ? ctx.store.listDueViews(missingDue.map(({ item }) => item.stampCode)) : [],
   ]);
   const dueViewOf = new Map(dueViews.map((view) => [view.code, view]));
   const dueAnswers = new Map<string, DueJson>();
-  for (const item of missingDue) {
+  for (const { item, key } of missingDue) {
     const view = dueViewOf.get(item.stampCode);
     if (!view) throw new Error(`due stamp ${item.stampCode} vanished between two reads`);
     // The key's reminder mark, not a newer one read since: the answer must be the key's own.
-    const answer = presentDue({ ...view, lastReminderAt: item.lastReminderAt }, merchant, now);
-    dueAnswers.set(dueAnswerKey(item, now), answer);
+    dueAnswers.set(key, presentDue({ ...view, lastReminderAt: item.lastReminderAt }, merchant, now));
   }
   return {
     frame: {
@@ -98,7 +97,7 @@ export async function merchantStateParts(
     },
     recentCodes,
     stampViews: new Map(views.map((view) => [view.code, view])),
-    dueKeys,
+    dueKeys: keyed.map(({ key }) => key),
     dueAnswers,
   };
 }

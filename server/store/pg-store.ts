@@ -1,5 +1,4 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
-import { BoundedMap } from "../bounded-map";
 import { applyPgMigrations } from "./pg-migrations";
 import type {
   ClaimOutcome,
@@ -81,8 +80,6 @@ class Outcome<T> {
 export class PgStore implements Store {
   private readonly sql: Sql;
   private readonly cols: ReturnType<typeof columnFragments>;
-  /** Every stamp and state read asks for its merchant, and a merchant never changes once made. */
-  private readonly merchants = new BoundedMap<string, Merchant>(10_000);
 
   private constructor(sql: Sql) {
     this.sql = sql;
@@ -153,13 +150,8 @@ export class PgStore implements Store {
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
-    const kept = this.merchants.get(id);
-    if (kept) return kept;
     const [row] = await this.sql<MerchantRow[]>`SELECT * FROM merchants WHERE id = ${id}`;
-    if (!row) return null;
-    const merchant = toMerchant(row);
-    this.merchants.set(id, merchant);
-    return merchant;
+    return row ? toMerchant(row) : null;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {

@@ -1,7 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import type { WalSync } from "./sqlite-wal-sync";
 import type { WriteOutcome } from "./store";
 
 /** The statements that writes made once per operation run, by name. */
@@ -47,8 +46,11 @@ export interface GroupCommitter {
   close(): Promise<void>;
 }
 
-/** On the caller's own connection, for a database in memory, which no other thread can open. */
-export function inThreadCommitter(db: Database.Database, walSync: WalSync | null): GroupCommitter {
+/**
+ * On the caller's own connection, for a database in memory, which no other thread can open and
+ * which has no disk to flush to.
+ */
+export function inThreadCommitter(db: Database.Database): GroupCommitter {
   const statements = Object.fromEntries(
     Object.entries(WRITE_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
   ) as Record<keyof typeof WRITE_SQL, Database.Statement>;
@@ -68,11 +70,7 @@ export function inThreadCommitter(db: Database.Database, walSync: WalSync | null
     }),
   );
   return {
-    commit: async (units) => {
-      const outcomes = group.immediate(units);
-      await walSync?.afterCommit();
-      return outcomes;
-    },
+    commit: async (units) => group.immediate(units),
     close: async () => {},
   };
 }

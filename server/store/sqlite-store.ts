@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { BoundedMap } from "../bounded-map";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import {
   type GroupCommitter,
@@ -323,8 +322,6 @@ export class SqliteStore implements Store {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
-  /** Every stamp and state read asks for its merchant, and a merchant never changes once made. */
-  private readonly merchants = new BoundedMap<string, Merchant>(10_000);
   private readonly committer: GroupCommitter;
   /** The group being committed; the writes queued meanwhile wait for it to end. */
   private committing: Promise<void> | null = null;
@@ -349,135 +346,114 @@ export class SqliteStore implements Store {
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
     this.walFile = file === ":memory:" ? null : fileFlusher(`${file}-wal`);
     this.walSync = this.walFile && new WalSync(this.walFile.flush);
-    this.committer = file === ":memory:" ? inThreadCommitter(this.db, null) : workerCommitter(file);
+    this.committer = file === ":memory:" ? inThreadCommitter(this.db) : workerCommitter(file);
   }
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
-    return this.durably(() =>
-      this.db
-        .transaction(() => {
-          const existing = this.sql.getSetting.get(key);
-          if (existing) return existing.value;
-          const value = make();
-          this.sql.addSetting.run(key, value);
-          return value;
-        })
-        .immediate(),
-    );
+    return this.inWriteTransaction(() => {
+      const existing = this.sql.getSetting.get(key);
+      if (existing) return existing.value;
+      const value = make();
+      this.sql.addSetting.run(key, value);
+      return value;
+    });
   }
 
   async findOrCreateMerchant(candidate: Merchant): Promise<Merchant> {
-    return this.durably(() =>
-      this.db
-        .transaction((): Merchant => {
-          const existing = this.sql.merchantByName.get(candidate.name);
-          if (existing) return toMerchant(existing);
-          const { profile } = candidate;
-          this.sql.insertMerchant.run(
-            candidate.id,
-            candidate.name,
-            profile.industryPreset,
-            profile.specialtyLabel,
-            profile.defaultPrivacyMode,
-            JSON.stringify(profile.serviceTemplates),
-            candidate.createdAt,
-          );
-          return candidate;
-        })
-        .immediate(),
-    );
+    return this.inWriteTransaction((): Merchant => {
+      const existing = this.sql.merchantByName.get(candidate.name);
+      if (existing) return toMerchant(existing);
+      const { profile } = candidate;
+      this.sql.insertMerchant.run(
+        candidate.id,
+        candidate.name,
+        profile.industryPreset,
+        profile.specialtyLabel,
+        profile.defaultPrivacyMode,
+        JSON.stringify(profile.serviceTemplates),
+        candidate.createdAt,
+      );
+      return candidate;
+    });
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
-    const kept = this.merchants.get(id);
-    if (kept) return kept;
     const row = this.sql.merchantById.get(id);
-    if (!row) return null;
-    const merchant = toMerchant(row);
-    this.merchants.set(id, merchant);
-    return merchant;
+    return row ? toMerchant(row) : null;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
-    return this.durably(() =>
-      this.db
-        .transaction(() => {
-          this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
-          if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
-          this.sql.insertOffer.run(
-            offer.merchantId,
-            offer.codeHash,
-            offer.tokenHash,
-            offer.cajaName,
-            offer.role,
-            offer.createdAt,
-            offer.expiresAt,
-          );
-          return "created" as const;
-        })
-        .immediate(),
-    );
+    return this.inWriteTransaction(() => {
+      this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
+      if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
+      this.sql.insertOffer.run(
+        offer.merchantId,
+        offer.codeHash,
+        offer.tokenHash,
+        offer.cajaName,
+        offer.role,
+        offer.createdAt,
+        offer.expiresAt,
+      );
+      return "created" as const;
+    });
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
-    return this.durably(() =>
-      this.db
-        .transaction((): ClaimOutcome => {
-          const offer =
-            (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
-            (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
-          if (!offer) return { kind: "unknown" };
-          if (offer.usedAt !== null) return { kind: "used" };
-          if (offer.expiresAt <= claim.now) return { kind: "expired" };
-          const merchantRow = this.sql.merchantById.get(offer.merchantId);
-          if (!merchantRow) return { kind: "unknown" };
+    return this.inWriteTransaction((): ClaimOutcome => {
+      const offer =
+        (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
+        (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
+      if (!offer) return { kind: "unknown" };
+      if (offer.usedAt !== null) return { kind: "used" };
+      if (offer.expiresAt <= claim.now) return { kind: "expired" };
+      const merchantRow = this.sql.merchantById.get(offer.merchantId);
+      if (!merchantRow) return { kind: "unknown" };
 
-          const known = claim.hardwareId
-            ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
-            : undefined;
-          let deviceId: string;
-          if (known) {
-            // The same handheld pairing again keeps its till; its old token stops working.
-            deviceId = known.id;
-            this.sql.repairDevice.run(
-              claim.deviceTokenHash,
-              claim.model,
-              offer.cajaName ?? known.cajaName,
-              offer.role,
-              claim.now,
-              claim.now,
-              known.id,
-            );
-          } else {
-            const { limits } = claim;
-            const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
-            if (live >= limits.maxDevices) return { kind: "device-limit" };
-            const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
-            if (recent && recent.n >= limits.perWindow) {
-              return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
-            }
-            deviceId = claim.newDeviceId;
-            const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
-            this.sql.insertDevice.run(
-              deviceId,
-              offer.merchantId,
-              claim.hardwareId,
-              claim.model,
-              offer.cajaName ?? `Caja ${tills + 1}`,
-              offer.role,
-              claim.deviceTokenHash,
-              claim.now,
-              claim.now,
-              claim.now,
-            );
-          }
-          this.sql.useOffer.run(claim.now, deviceId, offer.id);
-          const device = this.sql.deviceById.get(deviceId);
-          if (!device) throw new Error("paired device vanished inside its own transaction");
-          return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
-        })
-        .immediate(),
-    );
+      const known = claim.hardwareId
+        ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
+        : undefined;
+      let deviceId: string;
+      if (known) {
+        // The same handheld pairing again keeps its till; its old token stops working.
+        deviceId = known.id;
+        this.sql.repairDevice.run(
+          claim.deviceTokenHash,
+          claim.model,
+          offer.cajaName ?? known.cajaName,
+          offer.role,
+          claim.now,
+          claim.now,
+          known.id,
+        );
+      } else {
+        const { limits } = claim;
+        const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
+        if (live >= limits.maxDevices) return { kind: "device-limit" };
+        const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
+        if (recent && recent.n >= limits.perWindow) {
+          return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
+        }
+        deviceId = claim.newDeviceId;
+        const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
+        this.sql.insertDevice.run(
+          deviceId,
+          offer.merchantId,
+          claim.hardwareId,
+          claim.model,
+          offer.cajaName ?? `Caja ${tills + 1}`,
+          offer.role,
+          claim.deviceTokenHash,
+          claim.now,
+          claim.now,
+          claim.now,
+        );
+      }
+      this.sql.useOffer.run(claim.now, deviceId, offer.id);
+      const device = this.sql.deviceById.get(deviceId);
+      if (!device) throw new Error("paired device vanished inside its own transaction");
+      return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
+    });
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
@@ -589,6 +565,11 @@ export class SqliteStore implements Store {
       });
   }
 
+  /** `work` in an immediate transaction of the service's connection, once its commit is on disk. */
+  private inWriteTransaction<T>(work: () => T): Promise<T> {
+    return this.durably(() => this.db.transaction(work).immediate());
+  }
+
   /** `write`'s result, once the commit that holds it is on disk. */
   private async durably<T>(write: () => T): Promise<T> {
     const result = write();
@@ -655,23 +636,19 @@ export class SqliteStore implements Store {
     now: number,
     rules: PinRules,
   ): Promise<PinAttempt> {
-    return this.durably(() =>
-      this.db
-        .transaction((): PinAttempt => {
-          this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
-          const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
-          if (mine && mine.n >= rules.perMerchant) {
-            return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
-          }
-          const all = this.sql.passportPinAttempts.get(passportCode);
-          if (all && all.n >= rules.perPassportPerDay) {
-            return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
-          }
-          this.sql.insertPinAttempt.run(passportCode, merchantId, now);
-          return { allowed: true };
-        })
-        .immediate(),
-    );
+    return this.inWriteTransaction((): PinAttempt => {
+      this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
+      const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
+      if (mine && mine.n >= rules.perMerchant) {
+        return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
+      }
+      const all = this.sql.passportPinAttempts.get(passportCode);
+      if (all && all.n >= rules.perPassportPerDay) {
+        return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
+      }
+      this.sql.insertPinAttempt.run(passportCode, merchantId, now);
+      return { allowed: true };
+    });
   }
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {

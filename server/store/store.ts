@@ -166,7 +166,6 @@ export interface Store {
 
   /** The merchant of `candidate`'s name, or `candidate` itself, stored, when none has that name. */
   findOrCreateMerchant(candidate: Merchant): Promise<Merchant>;
-  /** A merchant never changes once made, so a store may keep the ones it has read. */
   getMerchant(id: string): Promise<Merchant | null>;
 
   createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken">;
