@@ -1,33 +1,21 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { FixturePage } from "./support/fixture-page";
+import { describe, expect, test } from "vitest";
 import {
   type ClockedService,
   callFixture,
   mountPage,
-  openFormPages,
   pairCodeFor,
   pairTerminal,
   seriousAxeFindings,
   sidewaysOverflow,
-  startClockedService,
+  withFormPages,
 } from "./support/form-pages";
 
 let service: ClockedService;
-let fixture: FixturePage;
 let page: Page;
-
-beforeAll(async () => {
-  [service, fixture] = await Promise.all([startClockedService(), openFormPages()]);
-  page = fixture.page;
-});
-afterAll(async () => {
-  await fixture?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+withFormPages((started, opened) => {
+  service = started;
+  page = opened;
 });
 
 async function mountIssue(storeName: string, preset: "public" | "pin_protected" = "public") {

@@ -1,34 +1,22 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { issueOp } from "../server/test-support";
-import type { FixturePage } from "./support/fixture-page";
 import {
   type ClockedService,
   callFixture,
   mountPage,
-  openFormPages,
   pairCodeFor,
   pairTerminal,
   seriousAxeFindings,
   sidewaysOverflow,
-  startClockedService,
+  withFormPages,
 } from "./support/form-pages";
 
 let service: ClockedService;
-let fixture: FixturePage;
 let page: Page;
-
-beforeAll(async () => {
-  [service, fixture] = await Promise.all([startClockedService(), openFormPages()]);
-  page = fixture.page;
-});
-afterAll(async () => {
-  await fixture?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+withFormPages((started, opened) => {
+  service = started;
+  page = opened;
 });
 
 /** A passport issued at the service by another terminal; its code and cover link. */

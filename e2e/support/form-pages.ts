@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { DEFAULT_PROFILE } from "../../server/merchants";
 import { createPairOffer } from "../../server/pairing";
 import { serviceKeysBeside } from "../../server/service-key";
@@ -19,6 +20,27 @@ export async function openFormPages(
     viewport,
     timezoneId,
     readySelector: "body[data-ready=true]",
+  });
+}
+
+/**
+ * A clocked service and the form pages' fixture for the tests of one file, the fixture reloaded
+ * before each test; `use` hands them over once both are up.
+ */
+export function withFormPages(use: (service: ClockedService, page: Page) => void): void {
+  let service: ClockedService | undefined;
+  let fixture: FixturePage | undefined;
+  beforeAll(async () => {
+    [service, fixture] = await Promise.all([startClockedService(), openFormPages()]);
+    use(service, fixture.page);
+  });
+  afterAll(async () => {
+    await fixture?.close();
+    await service?.close();
+  });
+  beforeEach(async () => {
+    await fixture?.page.reload();
+    await fixture?.page.waitForSelector("body[data-ready=true]", { state: "attached" });
   });
 }
 
