@@ -88,9 +88,6 @@ function closeOnSignals(app: FastifyInstance, store: Store): void {
     if (stopping) return;
     stopping = true;
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
-    // A keep-alive connection busy when the close began turns idle later, and would then hold the
-    // close open until its keep-alive time-out; reap those as they come.
-    setInterval(() => app.server.closeIdleConnections(), 50).unref();
     try {
       await app.close();
       await store.close();
