@@ -206,6 +206,21 @@ describe("long texts", () => {
     expect((await merchant.boundingBox())!.height).toBeCloseTo(2 * 16.5 * 1.15, 0);
   });
 
+  test("accents over capitals in clamped lines are painted whole", async () => {
+    const input = { ...STAMP, merchantName: "Índigo Ñandú Élite Ártico", subtitle: "Ítaca · Ñuble" };
+    await render([{ kind: "stamp", input, width: 264 }]);
+    const card = (await page.locator(".orbek-ticket-card").boundingBox())!;
+    const clip = { x: card.x, y: card.y, width: card.width, height: 120 };
+    const clamped = PNG.sync.read(await page.screenshot({ clip }));
+    const unclipped = await page.addStyleTag({
+      content: ".orbek-clamped { overflow: visible !important; display: block !important; }",
+    });
+    const whole = PNG.sync.read(await page.screenshot({ clip }));
+    await unclipped.evaluate((style) => style.remove());
+    const differing = clamped.data.filter((value, i) => i % 4 === 0 && Math.abs(value - whole.data[i]!) > 40);
+    expect(differing.length).toBe(0);
+  });
+
   test("a long code line shrinks on one line instead of wrapping", async () => {
     await render([
       { kind: "stamp", input: STAMP, width: 264 },
