@@ -216,7 +216,7 @@ describe("long texts", () => {
       content: ".orbek-clamped { overflow: visible !important; display: block !important; }",
     });
     const whole = PNG.sync.read(await page.screenshot({ clip }));
-    await unclipped.evaluate((style) => style.remove());
+    await unclipped.evaluate((style) => (style as Element).remove());
     const differing = clamped.data.filter((value, i) => i % 4 === 0 && Math.abs(value - whole.data[i]!) > 40);
     expect(differing.length).toBe(0);
   });
