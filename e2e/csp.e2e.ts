@@ -1,36 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildService } from "../server/app";
-import { ensureMerchant } from "../server/merchants";
-import { createPairOffer } from "../server/pairing";
-import { serviceKeysBeside } from "../server/service-key";
-import { SqliteStore } from "../server/store/sqlite-store";
-import { BUILT_APP_DIR } from "./support/built-app";
 import { launchChromium } from "./support/chromium";
+import { ReferenceService } from "./support/reference-service";
 
 let browser: Browser;
-let service: FastifyInstance;
-let store: SqliteStore;
+let service: ReferenceService;
 let baseUrl: string;
-let tempDir: string;
 
 beforeAll(async () => {
-  tempDir = mkdtempSync(join(tmpdir(), "tavrix-csp-"));
-  store = new SqliteStore(join(tempDir, "service.sqlite"));
-  service = await buildService({ store, logger: false, staticDir: BUILT_APP_DIR });
-  await service.listen({ host: "127.0.0.1", port: 0 });
-  baseUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
+  service = new ReferenceService();
+  baseUrl = await service.start();
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await service?.close();
-  await store?.close();
-  rmSync(tempDir, { recursive: true, force: true });
+  await service?.dispose();
 });
 
 /** Every violation the page reports, from the DOM event and from the console. */
@@ -51,9 +35,7 @@ async function watchViolations(page: Page): Promise<string[]> {
 }
 
 test("the terminal served by the service pairs and opens its pages with no CSP violation", async () => {
-  const merchant = await ensureMerchant(store, "Taller Política", Date.now());
-  const code = (await createPairOffer(store, serviceKeysBeside(store.file), merchant.id, Date.now()))
-    .pairCode;
+  const code = await service.pairCode("Taller Política");
   const page = await browser.newPage();
   const violations = await watchViolations(page);
 

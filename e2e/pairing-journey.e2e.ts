@@ -1,41 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildService } from "../server/app";
-import { ensureMerchant } from "../server/merchants";
-import { createPairOffer } from "../server/pairing";
-import { serviceKeysBeside } from "../server/service-key";
-import { SqliteStore } from "../server/store/sqlite-store";
-import { BUILT_APP_DIR } from "./support/built-app";
 import { launchChromium } from "./support/chromium";
+import { ReferenceService } from "./support/reference-service";
 
 let browser: Browser;
-let service: FastifyInstance;
-let store: SqliteStore;
+let service: ReferenceService;
 let baseUrl: string;
-let tempDir: string;
 
 beforeAll(async () => {
-  tempDir = mkdtempSync(join(tmpdir(), "tavrix-e2e-"));
-  store = new SqliteStore(join(tempDir, "service.sqlite"));
-  service = await buildService({ store, logger: false, staticDir: BUILT_APP_DIR });
-  await service.listen({ host: "127.0.0.1", port: 0 });
-  baseUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
+  service = new ReferenceService();
+  baseUrl = await service.start();
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await service?.close();
-  await store?.close();
-  rmSync(tempDir, { recursive: true, force: true });
+  await service?.dispose();
 });
 
-async function pairCode(storeName: string): Promise<string> {
-  const merchant = await ensureMerchant(store, storeName, Date.now());
-  return (await createPairOffer(store, serviceKeysBeside(store.file), merchant.id, Date.now())).pairCode;
+function pairCode(storeName: string): Promise<string> {
+  return service.pairCode(storeName);
 }
 
 /** Types the code and the server, then hides the server field again before connecting. */
