@@ -19,10 +19,14 @@ const BLANK_PAGE =
   "<!doctype html><html><head><meta charset=utf-8><title>blank</title></head><body></body></html>";
 
 /**
- * A build of the terminal from `dir` on a free loopback port, no compression and no caching, with
- * index.html for every path without an extension and a blank page beside it as a peer to time.
+ * A build of the terminal from `dir` on a free loopback port, no compression, with index.html for
+ * every path without an extension and a blank page beside it as a peer to time. `headers` go on
+ * every file; no caching by default.
  */
-export async function serveDirectory(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveDirectory(
+  dir: string,
+  headers: Record<string, string> = { "cache-control": "no-store" },
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer(async (req, res) => {
     const path = normalize(new URL(req.url ?? "/", "http://x").pathname).replace(/^(\.\.[/\\])+/, "");
     if (path === BLANK_PAGE_PATH) {
@@ -32,10 +36,7 @@ export async function serveDirectory(dir: string): Promise<{ url: string; close:
     const file = extname(path) ? join(dir, path) : join(dir, "index.html");
     try {
       const body = await readFile(file);
-      res.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "cache-control": "no-store",
-      });
+      res.writeHead(200, { ...headers, "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
       res.end(body);
     } catch {
       res.writeHead(404).end();
