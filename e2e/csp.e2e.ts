@@ -1,20 +1,14 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchChromium } from "./support/chromium";
+import { expect, test } from "vitest";
+import { withServiceAndBrowser } from "./support/journey";
 import { ReferenceService } from "./support/reference-service";
 
 let browser: Browser;
-let service: ReferenceService;
+const service = new ReferenceService();
 let baseUrl: string;
-
-beforeAll(async () => {
-  service = new ReferenceService();
-  baseUrl = await service.start();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
+  baseUrl = service.url;
 });
 
 /** Every violation the page reports, from the DOM event and from the console. */

@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { seriousViolations } from "../support/axe";
-import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
+import { withServiceAndBrowser } from "../support/journey";
 import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
@@ -18,12 +18,8 @@ import {
 let browser: Browser;
 const service = new ReferenceService();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
 
 /** Scans the page in each state it is brought to and keeps every fault found under its name. */

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { beforeAll, describe, expect, test } from "vitest";
 import { CounterDevice } from "../support/counter-device";
+import { withServiceAndBrowser } from "../support/journey";
 import { readPrintTray, readQrCodes } from "../support/qr-readback";
 import { ReferenceService } from "../support/reference-service";
 import {
@@ -24,13 +24,11 @@ const service = new ReferenceService();
 /** Another counter of the same workshop, which issued the passports the clerk looks up. */
 let backOffice: CounterDevice;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-  backOffice = await CounterDevice.pair(service.url, await service.pairCode(STORE));
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+beforeAll(async () => {
+  backOffice = await CounterDevice.pair(service.url, await service.pairCode(STORE));
 });
 
 async function pairedTerminal(): Promise<Terminal> {

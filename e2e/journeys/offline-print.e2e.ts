@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { expect, test } from "vitest";
 import { CounterDevice } from "../support/counter-device";
+import { withServiceAndBrowser } from "../support/journey";
 import { ReferenceService } from "../support/reference-service";
 import { lookUp, openPage, openTerminal, pairWithCode, previewDialog, printAll } from "../support/terminal";
 
@@ -10,12 +10,8 @@ const STORE = "Lubricentro El Cruce";
 let browser: Browser;
 const service = new ReferenceService();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
 
 test("a sticker queued while the service is down prints on the local printer all the same", async () => {

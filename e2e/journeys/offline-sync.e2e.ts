@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { SHORT_LINK_BASE_URL } from "../../src/settings";
-import { launchChromium } from "../support/chromium";
 import { CounterDevice } from "../support/counter-device";
+import { withServiceAndBrowser } from "../support/journey";
 import { readQrCodes } from "../support/qr-readback";
 import { ReferenceService } from "../support/reference-service";
 import { homeAction, lookUp, openPage, openTerminal, pairWithCode, previewDialog } from "../support/terminal";
@@ -13,12 +13,8 @@ const BANNER = "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.";
 let browser: Browser;
 const service = new ReferenceService();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
 
 test("a stamp made while the service is down waits in the queue and reaches the service on sync", async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { expect, test } from "vitest";
+import { withServiceAndBrowser } from "../support/journey";
 import { ReferenceService } from "../support/reference-service";
 import {
   homeAction,
@@ -16,12 +16,8 @@ const STORE = "Taller Los Andes";
 let browser: Browser;
 const service = new ReferenceService();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
 
 test("pairs with a code from the service's command line, shows the workshop and its desk, and unpairs", async () => {

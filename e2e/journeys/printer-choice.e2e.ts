@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { expect, test } from "vitest";
+import { withServiceAndBrowser } from "../support/journey";
 import { ReferenceService } from "../support/reference-service";
 import { openTerminal, pairWithCode, printerSheet } from "../support/terminal";
 
@@ -9,12 +9,8 @@ const STORE = "Servicios Técnicos Orinoco";
 let browser: Browser;
 const service = new ReferenceService();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
 
 /** The home screen's printer line: "Impresora 58mm: {printer}" and "Cambiar". */

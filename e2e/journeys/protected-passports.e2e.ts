@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { describe, expect, test } from "vitest";
 import { CounterDevice } from "../support/counter-device";
+import { withServiceAndBrowser } from "../support/journey";
 import { readPrintTray, readQrCodes } from "../support/qr-readback";
 import { ReferenceService } from "../support/reference-service";
 import {
@@ -22,12 +22,8 @@ const PROTECTED_NOTICE =
 let browser: Browser;
 const service = new ReferenceService();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), service.start()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service.dispose();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
 });
 
 describe("PIN-protected passports", () => {
