@@ -1,14 +1,14 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { resetHistoryLayers, useHistoryLayer } from "../dialogs/history-layers";
 import type { LogController } from "../services/log-controller/log-controller";
+import { SnackbarProvider } from "../ui/snackbar";
+import { Spinner } from "../ui/spinner";
 import { ControllerProvider } from "./controller-context";
 import { type HomePage, PosHomeScreen } from "./home/pos-home-screen";
 import { PairingScreen } from "./pairing/pairing-screen";
 import { PageLoadBoundary } from "./ui/page-load-boundary";
-import { SnackbarProvider } from "./ui/snackbar";
-import { Spinner } from "./ui/spinner";
 import { useOwnedController } from "./use-controller";
-import "./theme.css";
+import "../ui/theme.css";
 import "./tavrix-pos-app.css";
 
 // The pages load on first use, so the pairing screen starts without their code.

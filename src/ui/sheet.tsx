@@ -1,5 +1,5 @@
 import { type ReactNode, useId } from "react";
-import { useModalDialog } from "../../dialogs/use-modal-dialog";
+import { useModalDialog } from "../dialogs/use-modal-dialog";
 import "./sheet.css";
 
 export interface SheetProps {

@@ -1,15 +1,15 @@
 import { History, IdCard, Printer, RefreshCw, ScanQrCode } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { Banner } from "../../ui/banner";
+import { Spinner } from "../../ui/spinner";
 import { useLogController } from "../controller-context";
 import { PrinterSelectorSheet } from "../printer/printer-selector-sheet";
-import { Banner } from "../ui/banner";
 import { OverflowMenu } from "../ui/overflow-menu";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
-import { Spinner } from "../ui/spinner";
 import { BigPosActionButton } from "./big-pos-action-button";
 import { deskLine, printerLineText } from "./printer-line";
 import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
-import "../ui/top-bar.css";
+import "../../ui/top-bar.css";
 import "./pos-home-screen.css";
 
 /** The full-screen pages the home screen opens. */

@@ -2,15 +2,15 @@ import { QrCode } from "lucide-react";
 import { useId, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
+import { BusyButton } from "../../ui/busy-button";
+import { ChoiceChips } from "../../ui/choice-chips";
+import { SwitchField } from "../../ui/switch-field";
+import { TextField } from "../../ui/text-field";
+import { useOnScreen } from "../../ui/use-on-screen";
 import { useLogController } from "../controller-context";
-import { BusyButton } from "../ui/busy-button";
-import { ChoiceChips } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
-import { SwitchField } from "../ui/switch-field";
-import { TextField } from "../ui/text-field";
-import { useOnScreen } from "../ui/use-on-screen";
 import {
   chooseSubjectType,
   EMPTY_ISSUE_FIELDS,

@@ -1,11 +1,11 @@
 import { Play, ScanQrCode } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { DEFAULT_SERVICE_BASE_URL } from "../../settings";
+import { BusyButton } from "../../ui/busy-button";
+import { Button } from "../../ui/button";
+import { TextField } from "../../ui/text-field";
 import { useLogController } from "../controller-context";
-import { BusyButton } from "../ui/busy-button";
-import { Button } from "../ui/button";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
-import { TextField } from "../ui/text-field";
 import { panelHost } from "./panel-host";
 import "./pairing-screen.css";
 

@@ -1,6 +1,6 @@
 import { Bluetooth, CircleCheck, Printer } from "lucide-react";
+import { Sheet } from "../../ui/sheet";
 import { useLogController } from "../controller-context";
-import { Sheet } from "../ui/sheet";
 import "./printer-selector-sheet.css";
 
 export interface PrinterSelectorSheetProps {

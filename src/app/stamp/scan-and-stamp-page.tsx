@@ -4,15 +4,15 @@ import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { SHORT_LINK_BASE_URL } from "../../settings";
+import { BusyButton } from "../../ui/busy-button";
+import { Button } from "../../ui/button";
+import { ActionChip } from "../../ui/choice-chips";
+import { TextAreaField, TextField } from "../../ui/text-field";
+import { useOnScreen } from "../../ui/use-on-screen";
 import { useLogController } from "../controller-context";
-import { BusyButton } from "../ui/busy-button";
-import { Button } from "../ui/button";
-import { ActionChip } from "../ui/choice-chips";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
-import { TextAreaField, TextField } from "../ui/text-field";
-import { useOnScreen } from "../ui/use-on-screen";
 import {
   codeFieldLabel,
   EMPTY_STAMP_FIELDS,

@@ -1,5 +1,5 @@
 import type { LogStampItem, UpcomingDueItem } from "../../models/log-models";
-import type { PillTone } from "../ui/pill";
+import type { PillTone } from "../../ui/pill";
 
 /** What a stamp card leads with: whose stamp it is, and its code. */
 export function stampHeadline(stamp: LogStampItem): { title: string; code: string } {

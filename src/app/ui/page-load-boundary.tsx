@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from "react";
-import { Banner } from "./banner";
-import { Button } from "./button";
+import { Banner } from "../../ui/banner";
+import { Button } from "../../ui/button";
 import { PageScaffold } from "./page-scaffold";
 
 export interface PageLoadBoundaryProps {

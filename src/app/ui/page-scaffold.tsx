@@ -1,6 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
-import "./top-bar.css";
+import "../../ui/top-bar.css";
 import "./page-scaffold.css";
 
 export interface PageScaffoldProps {

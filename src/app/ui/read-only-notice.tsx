@@ -1,5 +1,5 @@
-import { Banner } from "./banner";
-import { Button } from "./button";
+import { Banner } from "../../ui/banner";
+import { Button } from "../../ui/button";
 
 /** Tells the clerk that another tab is the live terminal, and offers to move it here. */
 export function ReadOnlyNotice({ onTakeOver }: { readonly onTakeOver: () => void }) {
