@@ -149,7 +149,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
   app.removeContentTypeParser("text/plain");
   installErrorHandling(app);
-  await installProtection(app, { allowedOrigins, limits });
+  await installProtection(app, { allowedOrigins, limits, store, now: ctx.now });
   await app.register(cors, {
     origin: allowedOrigins === "*" ? "*" : [...allowedOrigins],
     methods: ["GET", "POST"],

@@ -1,9 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from "@fastify/rate-limit";
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitOptions,
+} from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import helmet from "helmet";
 import type { AllowedOrigins, ServiceLimits } from "./config";
 import { ERRORS, fail, ServiceError } from "./errors";
+import type { Store } from "./store/store";
 
 /**
  * The terminal's pages. Scripts, styles and workers come from this origin only ('wasm-unsafe-eval'
@@ -56,7 +61,7 @@ function sendRawJson(res: ServerResponse, status: number, message: string): void
  */
 export async function installProtection(
   app: FastifyInstance,
-  options: { allowedOrigins: AllowedOrigins; limits: ServiceLimits },
+  options: { allowedOrigins: AllowedOrigins; limits: ServiceLimits; store: Store; now: () => number },
 ): Promise<void> {
   // Node answers an unknown Expect itself with an empty 417.
   app.server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
@@ -94,44 +99,35 @@ export async function installProtection(
 
   await app.register(rateLimit, {
     global: false,
-    store: SharedWindowStore,
+    store: databaseCounts(options.store, options.now),
     errorResponseBuilder: (_request, context) =>
       new ServiceError("TOO_MANY_REQUESTS", { retryAfter: Math.max(1, Math.ceil(context.ttl / 1000)) }),
   });
 }
 
-/** With this many keys held, the ended windows are swept out. */
-const SWEEP_AT = 10_000;
-
 /**
- * Fixed windows per key, one table for every route, so that routes naming the same key (the PIN
- * lookup and the protected issue) share one allowance; the key says which allowance it is.
+ * The plugin's counts kept in the database, so every instance and worker shares one count per key
+ * and a restart keeps it. Keys are "scope:key"; routes naming the same key (the PIN lookup and the
+ * protected issue) share one allowance.
  */
-class SharedWindowStore implements FastifyRateLimitStore {
-  private readonly windows = new Map<string, { count: number; start: number }>();
-
-  incr(
-    key: string,
-    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-    timeWindow: number,
-  ): void {
-    const now = Date.now();
-    if (this.windows.size >= SWEEP_AT) {
-      for (const [name, entry] of this.windows)
-        if (entry.start + timeWindow <= now) this.windows.delete(name);
+function databaseCounts(store: Store, now: () => number): FastifyRateLimitStoreCtor {
+  return class DatabaseCounts implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const split = key.indexOf(":");
+      store.countHit(key.slice(0, split), key.slice(split + 1), timeWindow, now()).then(
+        (hit) => callback(null, { current: hit.count, ttl: hit.retryAfterMs }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
     }
-    let entry = this.windows.get(key);
-    if (!entry || entry.start + timeWindow <= now) {
-      entry = { count: 0, start: now };
-      this.windows.set(key, entry);
-    }
-    entry.count += 1;
-    callback(null, { current: entry.count, ttl: entry.start + timeWindow - now });
-  }
 
-  child(): FastifyRateLimitStore {
-    return this;
-  }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
 }
 
 /** Per client address, for the routes that strangers can reach; `name` keeps each allowance apart. */

@@ -125,6 +125,20 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX pin_attempts_by_merchant ON pin_attempts (passport_code, merchant_id, at);
     `,
   },
+  {
+    // Rate limits and throttles, shared by every instance and kept across restarts.
+    version: 2,
+    sql: `
+      CREATE TABLE hit_counts (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        hits INTEGER NOT NULL,
+        window_end BIGINT NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX hit_counts_by_end ON hit_counts (window_end);
+    `,
+  },
 ];
 
 /** Any constant of our own: instances starting together queue on it instead of racing the DDL. */

@@ -5,6 +5,7 @@ import type {
   Device,
   DueKey,
   DueView,
+  HitCount,
   Merchant,
   NewPairOffer,
   PairClaim,
@@ -57,6 +58,9 @@ interface NewCode {
   kind: "passport" | "stamp";
 }
 
+/** Ended hit windows are swept out at most this often by each instance. */
+const HIT_PRUNE_EVERY_MS = 60 * 1000;
+
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -80,6 +84,7 @@ class Outcome<T> {
 export class PgStore implements Store {
   private readonly sql: Sql;
   private readonly cols: ReturnType<typeof columnFragments>;
+  private nextHitPrune = 0;
 
   private constructor(sql: Sql) {
     this.sql = sql;
@@ -454,6 +459,27 @@ export class PgStore implements Store {
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
     await this
       .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId}`;
+  }
+
+  async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
+    if (now >= this.nextHitPrune) {
+      this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
+      await this.sql`DELETE FROM hit_counts WHERE window_end <= ${now}`;
+    }
+    // One statement: concurrent hits of one key on several instances queue on its row.
+    const [row] = await this.sql<{ hits: number; windowEnd: number }[]>`
+      INSERT INTO hit_counts (scope, key, hits, window_end) VALUES (${scope}, ${key}, 1, ${now + windowMs})
+      ON CONFLICT (scope, key) DO UPDATE SET
+        hits = CASE WHEN hit_counts.window_end <= ${now} THEN 1 ELSE hit_counts.hits + 1 END,
+        window_end = CASE WHEN hit_counts.window_end <= ${now} THEN excluded.window_end
+                     ELSE hit_counts.window_end END
+      RETURNING hits, window_end AS "windowEnd"`;
+    if (!row) throw new Error("hit count vanished inside its own statement");
+    return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
+  }
+
+  async clearHits(scope: string, key: string): Promise<void> {
+    await this.sql`DELETE FROM hit_counts WHERE scope = ${scope} AND key = ${key}`;
   }
 
   async close(): Promise<void> {

@@ -173,22 +173,47 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       DELETE FROM settings WHERE key = 'stamp_signing_key';
     `,
   },
+  {
+    // Rate limits and throttles, shared by every process on the file and kept across restarts.
+    version: 4,
+    sql: `
+      CREATE TABLE hit_counts (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        hits INTEGER NOT NULL,
+        window_end INTEGER NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX hit_counts_by_end ON hit_counts (window_end);
+    `,
+  },
 ];
 
+/**
+ * Safe for any number of processes opening one file at once: each step reads whether it is applied
+ * inside the write transaction that applies it, so a process that waited on another's lock sees
+ * that step done instead of running its DDL again.
+ */
 export function applySqliteMigrations(db: Database.Database, now: number): void {
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+  db.transaction(() =>
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+    ),
+  ).immediate();
+  const latest = db.prepare<[], { version: number | null }>(
+    "SELECT MAX(version) AS version FROM schema_migrations",
   );
-  const applied = new Set(
-    db
-      .prepare<[], { version: number }>("SELECT version FROM schema_migrations")
-      .all()
-      .map((row) => row.version),
+  const isApplied = db.prepare<[number], { version: number }>(
+    "SELECT version FROM schema_migrations WHERE version = ?",
   );
   const record = db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)");
+  // An up-to-date file takes no write lock: read-only commands then never wait on the service.
+  const last = SQLITE_MIGRATIONS.at(-1)?.version ?? 0;
+  if ((latest.get()?.version ?? 0) >= last && SQLITE_MIGRATIONS.every((step) => isApplied.get(step.version)))
+    return;
   for (const migration of SQLITE_MIGRATIONS) {
-    if (applied.has(migration.version)) continue;
     db.transaction(() => {
+      if (isApplied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, now);
     }).immediate();

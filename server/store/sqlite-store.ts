@@ -15,6 +15,7 @@ import type {
   Device,
   DueKey,
   DueView,
+  HitCount,
   Merchant,
   NewPairOffer,
   PairClaim,
@@ -158,6 +159,9 @@ function stampSteps(stamp: Stamp): WriteUnit["steps"] {
 
 /** Writes per commit at most: a larger burst is split over several groups. */
 const MAX_GROUP_COMMIT = 256;
+
+/** Ended hit windows are swept out at most this often by each process. */
+const HIT_PRUNE_EVERY_MS = 60 * 1000;
 
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -308,6 +312,19 @@ function prepareStatements(db: Database.Database) {
     clearPinAttempts: db.prepare<[string, string]>(
       "DELETE FROM pin_attempts WHERE passport_code = ? AND merchant_id = ?",
     ),
+    countHit: db.prepare<
+      { scope: string; key: string; now: number; end: number },
+      { hits: number; windowEnd: number }
+    >(
+      `INSERT INTO hit_counts (scope, key, hits, window_end) VALUES (@scope, @key, 1, @end)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         hits = CASE WHEN hit_counts.window_end <= @now THEN 1 ELSE hit_counts.hits + 1 END,
+         window_end = CASE WHEN hit_counts.window_end <= @now THEN excluded.window_end
+                      ELSE hit_counts.window_end END
+       RETURNING hits, window_end AS windowEnd`,
+    ),
+    clearHits: db.prepare<[string, string]>("DELETE FROM hit_counts WHERE scope = ? AND key = ?"),
+    pruneHits: db.prepare<[number]>("DELETE FROM hit_counts WHERE window_end <= ?"),
   };
 }
 
@@ -328,6 +345,7 @@ export class SqliteStore implements Store {
   /** Null for a database in memory, which has nothing to flush. */
   private readonly walSync: WalSync | null;
   private readonly walFile: ReturnType<typeof fileFlusher> | null;
+  private nextHitPrune = 0;
 
   constructor(
     /** The database file, or ":memory:". */
@@ -336,11 +354,12 @@ export class SqliteStore implements Store {
   ) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
+    // First: processes opening one new file together wait on each other from the first statement.
+    this.db.pragma("busy_timeout = 5000");
     this.db.pragma("journal_mode = WAL");
     // Commits are flushed to the disk by `walSync` before they are answered, off the event loop.
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
     applySqliteMigrations(this.db, now);
     this.sql = prepareStatements(this.db);
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
@@ -653,6 +672,24 @@ export class SqliteStore implements Store {
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
     await this.durably(() => this.sql.clearPinAttempts.run(passportCode, merchantId));
+  }
+
+  /**
+   * Not waited to the disk: a count lost with the power gives back a few tries, while an fsync per
+   * request would cost more than the request.
+   */
+  async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
+    if (now >= this.nextHitPrune) {
+      this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
+      this.sql.pruneHits.run(now);
+    }
+    const row = this.sql.countHit.get({ scope, key, now, end: now + windowMs });
+    if (!row) throw new Error("hit count vanished inside its own statement");
+    return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
+  }
+
+  async clearHits(scope: string, key: string): Promise<void> {
+    this.sql.clearHits.run(scope, key);
   }
 
   async ping(): Promise<void> {

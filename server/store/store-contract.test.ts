@@ -542,4 +542,44 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       );
     });
   });
+
+  describe("hit counts", () => {
+    const WINDOW = 60_000;
+
+    test("count within a fixed window on every instance, start again when it ends, and clear", async () => {
+      const key = randomCode();
+      expect(await store.countHit("claims", key, WINDOW, T0)).toEqual({ count: 1, retryAfterMs: WINDOW });
+      expect(await other.countHit("claims", key, WINDOW, T0 + 1000)).toEqual({
+        count: 2,
+        retryAfterMs: WINDOW - 1000,
+      });
+      // Scopes keep their counts apart under one key.
+      expect((await other.countHit("pages", key, WINDOW, T0 + 1000)).count).toBe(1);
+      expect(await store.countHit("claims", key, WINDOW, T0 + WINDOW)).toEqual({
+        count: 1,
+        retryAfterMs: WINDOW,
+      });
+      await other.clearHits("claims", key);
+      expect((await store.countHit("claims", key, WINDOW, T0 + WINDOW + 1)).count).toBe(1);
+    });
+
+    test("simultaneous hits on two instances are each counted once", async () => {
+      const key = randomCode();
+      const hits = await Promise.all(
+        Array.from({ length: 20 }, (_, n) => (n % 2 ? other : store).countHit("claims", key, WINDOW, T0)),
+      );
+      expect(hits.map((hit) => hit.count).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 20 }, (_, n) => n + 1),
+      );
+    });
+
+    test("a count outlives the store that made it", async () => {
+      const key = randomCode();
+      const first = await database.open();
+      await first.countHit("pin-hashing", key, WINDOW, T0);
+      await first.close();
+      const reopened = await database.open();
+      expect((await reopened.countHit("pin-hashing", key, WINDOW, T0 + 1)).count).toBe(2);
+    });
+  });
 });

@@ -160,6 +160,14 @@ export interface PinRules {
 export type PinAttempt =
   { allowed: true } | { allowed: false; retryAt: number; limit: "merchant" | "passport" };
 
+/** One hit counted by `Store.countHit`. */
+export interface HitCount {
+  /** Hits of the key in its current window, this one included. */
+  count: number;
+  /** Until the window ends and the count starts again; what a refusal's Retry-After says. */
+  retryAfterMs: number;
+}
+
 export interface Store {
   /** The value under `key`, made by `make` and kept when there is none yet. */
   getOrCreateSetting(key: string, make: () => string): Promise<string>;
@@ -229,6 +237,22 @@ export interface Store {
   ): Promise<PinAttempt>;
   /** Forgets the merchant's attempts on the passport (after a right PIN). */
   clearPinAttempts(passportCode: string, merchantId: string): Promise<void>;
+
+  /**
+   * Counts one hit of `key` under `scope` and gives the count so far in the key's window. The
+   * window is fixed: it opens at the first hit after the last one ended and lasts `windowMs`.
+   * Counted in the database, so every instance and worker shares one count and a restart keeps
+   * it; ended windows are pruned. The caller compares `count` with its own limit, and refused
+   * requests count too, so hammering past a limit never shortens the wait. Scopes keep limits
+   * apart ("claims", "pages", "pin-hashing"; the panel's "panel-sign-in-account" and
+   * "panel-sign-in-address"); a key is whatever the limit is per: an address, a merchant, an account.
+   *
+   *     const { count, retryAfterMs } = await store.countHit("panel-sign-in-address", ip, 15 * MINUTE, now);
+   *     if (count > 20) refuse(Math.ceil(retryAfterMs / 1000));
+   */
+  countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount>;
+  /** Forgets the key's count under `scope`, as after a successful sign-in. */
+  clearHits(scope: string, key: string): Promise<void>;
 
   /** Throws when the database does not answer; the health route asks it. */
   ping(): Promise<void>;
