@@ -109,6 +109,11 @@ export class PgStore implements Store {
     return new PgStore(sql);
   }
 
+  /** The pool, for a module that keeps tables of its own in this database (the panel). */
+  get pool(): Sql {
+    return this.sql;
+  }
+
   /** Whether the database answers; for the health route. */
   async ping(): Promise<void> {
     await this.sql`SELECT 1`;

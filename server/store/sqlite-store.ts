@@ -584,6 +584,11 @@ export class SqliteStore implements Store {
       });
   }
 
+  /** The connection and its durable write, for a module that keeps tables of its own here (the panel). */
+  ownTables(): { db: Database.Database; write<T>(work: () => T): Promise<T> } {
+    return { db: this.db, write: (work) => this.inWriteTransaction(work) };
+  }
+
   /** `work` in an immediate transaction of the service's connection, once its commit is on disk. */
   private inWriteTransaction<T>(work: () => T): Promise<T> {
     return this.durably(() => this.db.transaction(work).immediate());
