@@ -139,6 +139,60 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX hit_counts_by_end ON hit_counts (window_end);
     `,
   },
+  {
+    // The merchant panel: owners' accounts, their sessions, single-use links and the activity log.
+    version: 4,
+    sql: `
+      CREATE TABLE panel_accounts (
+        id TEXT PRIMARY KEY,
+        merchant_id TEXT NOT NULL REFERENCES merchants (id),
+        email TEXT NOT NULL,
+        -- The email folded to lower case: one account per address, however it is written.
+        email_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX panel_accounts_by_merchant ON panel_accounts (merchant_id, created_at);
+
+      -- Only the SHA-256 of a session id is kept.
+      CREATE TABLE panel_sessions (
+        id_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES panel_accounts (id) ON DELETE CASCADE,
+        merchant_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX panel_sessions_by_account ON panel_sessions (account_id);
+
+      -- Single-use links: owner set-up, invites and password resets; only their hashes are kept.
+      CREATE TABLE panel_tokens (
+        token_hash TEXT PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL CHECK (kind IN ('setup', 'invite', 'reset')),
+        merchant_id TEXT,
+        account_id TEXT,
+        email_key TEXT,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT,
+        used_at BIGINT
+      );
+      CREATE INDEX panel_tokens_by_merchant ON panel_tokens (merchant_id, kind);
+
+      CREATE TABLE panel_events (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        merchant_id TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        kind TEXT NOT NULL,
+        text TEXT NOT NULL,
+        -- What the event is about, so an event found again in the pairing records is not added twice.
+        ref TEXT
+      );
+      CREATE UNIQUE INDEX panel_events_by_ref ON panel_events (merchant_id, kind, ref);
+      CREATE INDEX panel_events_by_time ON panel_events (merchant_id, at, id);
+      CREATE INDEX panel_events_by_age ON panel_events (at);
+    `,
+  },
 ];
 
 /** Any constant of our own: instances starting together queue on it instead of racing the DDL. */
