@@ -13,7 +13,7 @@ export interface MarkReminderAnswer {
 /** Marks the merchant's own due item of the passport; another merchant's due items stay out of reach. */
 export async function markReminderSent(
   ctx: ServiceContext,
-  device: Device,
+  device: Pick<Device, "merchantId">,
   body: SyncBody,
   draft: EventDraft | null,
 ): Promise<MarkReminderAnswer | typeof REPLAY> {

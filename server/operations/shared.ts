@@ -59,7 +59,10 @@ export function parseDueDate(text: string | undefined): number | null {
   return ms;
 }
 
-/** Merchants read, per store: every stamp and state read asks for one, and none changes once made. */
+/**
+ * Merchants read, per store: every stamp and state read asks for one. The panel edits them, in
+ * any instance, so one is kept only while its revision is the one read with the device's token.
+ */
 const keptMerchants = new WeakMap<Store, BoundedMap<string, Merchant>>();
 
 export async function merchantOf(ctx: ServiceContext, device: Device): Promise<Merchant> {
@@ -69,7 +72,7 @@ export async function merchantOf(ctx: ServiceContext, device: Device): Promise<M
     keptMerchants.set(ctx.store, kept);
   }
   const known = kept.get(device.merchantId);
-  if (known) return known;
+  if (known && known.revision === device.merchantRevision) return known;
   const merchant = await ctx.store.getMerchant(device.merchantId);
   if (!merchant) throw new Error(`device ${device.id} belongs to no merchant`);
   kept.set(merchant.id, merchant);

@@ -38,8 +38,13 @@ export async function merchantState(ctx: ServiceContext, device: Device): Promis
  * What a due item's answer is kept under: its stamp never changes, nor does its passport, so only
  * the reminder mark and the days left can change the answer.
  */
-export function dueAnswerKey(item: DueKey, now: number): string {
-  return `${item.stampCode}:${item.lastReminderAt ?? ""}:${daysUntil(item.nextDueAt, now)}`;
+export function dueAnswerKey(item: DueKey, now: number, merchantRevision: number): string {
+  return `${merchantRevision}:${item.stampCode}:${item.lastReminderAt ?? ""}:${daysUntil(item.nextDueAt, now)}`;
+}
+
+/** A stamp's answer names its merchant, which the panel may rename. */
+export function stampAnswerKey(stampCode: string, merchantRevision: number): string {
+  return `${merchantRevision}:${stampCode}`;
 }
 
 /** The state answer without its lists, which the caller sets in from what it keeps and these parts. */
@@ -47,6 +52,8 @@ export interface StateParts {
   frame: Omit<StateAnswer, "recentStamps" | "upcomingDue">;
   /** Newest first, as the answer lists them. */
   recentCodes: string[];
+  /** The merchant's revision the answer is of, which the kept answers' keys carry. */
+  merchantRevision: number;
   /** The recent stamps that the caller does not keep already. */
   stampViews: Map<string, StampView>;
   /** Soonest first, as the answer lists them: the key of each due item's answer. */
@@ -73,8 +80,8 @@ export async function merchantStateParts(
     ctx.store.listRecentStampCodes(merchant.id, now - RECENT_WINDOW_MS, RECENT_LIMIT),
     ctx.store.listDueKeys(merchant.id, now - OVERDUE_HORIZON_MS, DUE_LIMIT),
   ]);
-  const keyed = due.map((item) => ({ item, key: dueAnswerKey(item, now) }));
-  const missingStamps = recentCodes.filter((code) => !kept.hasStamp(code));
+  const keyed = due.map((item) => ({ item, key: dueAnswerKey(item, now, merchant.revision) }));
+  const missingStamps = recentCodes.filter((code) => !kept.hasStamp(stampAnswerKey(code, merchant.revision)));
   const missingDue = keyed.filter(({ key }) => !kept.hasDue(key));
   const [views, dueViews] = await Promise.all([
     missingStamps.length > 0 ? ctx.store.listStampViews(missingStamps) : [],
@@ -96,6 +103,7 @@ export async function merchantStateParts(
       serverTime: new Date(now).toISOString(),
     },
     recentCodes,
+    merchantRevision: merchant.revision,
     stampViews: new Map(views.map((view) => [view.code, view])),
     dueKeys: keyed.map(({ key }) => key),
     dueAnswers,

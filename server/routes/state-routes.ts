@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { deviceOf } from "../auth";
 import { BoundedMap } from "../bounded-map";
 import type { RouteOptions } from "../context";
-import { merchantStateParts } from "../operations/state";
+import { merchantStateParts, stampAnswerKey } from "../operations/state";
 import { presentStamp } from "../present";
 import { answers, DEVICE_HEADERS, DUE_SCHEMA, MERCHANT_ID, PROFILE_SCHEMA, STAMP_SCHEMA } from "../schemas";
 
@@ -79,14 +79,15 @@ export async function stateRoutes(app: FastifyInstance, { context: ctx }: RouteO
       const serializeStamp = reply.compileSerializationSchema(STAMP_SCHEMA);
       const serializeDue = reply.compileSerializationSchema(DUE_SCHEMA);
       const recent = parts.recentCodes.map((code) => {
-        const text = found.get(code);
+        const key = stampAnswerKey(code, parts.merchantRevision);
+        const text = found.get(key);
         if (text !== undefined) return text;
         const view = parts.stampViews.get(code);
         if (!view) throw new Error(`recent stamp ${code} vanished between two reads`);
         const json = presentStamp(view, ctx.linkFor);
         const made = Buffer.from(serializeStamp({ ...json }));
         // Before listen the link is relative (an injected request); such a text is not kept.
-        if (!json.stampUrl.startsWith("/")) stampTexts.set(code, made);
+        if (!json.stampUrl.startsWith("/")) stampTexts.set(key, made);
         return made;
       });
       const due = parts.dueKeys.map((key) => {

@@ -140,6 +140,32 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // The shop's editable contact, a revision that every edit moves on (so kept answers of an
+    // older one are not served), each reminder mark counted, and the issuer's passports by date.
+    version: 6,
+    sql: `
+      ALTER TABLE merchants ADD COLUMN whatsapp TEXT NOT NULL DEFAULT '';
+      ALTER TABLE merchants ADD COLUMN phone TEXT NOT NULL DEFAULT '';
+      ALTER TABLE merchants ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      ALTER TABLE merchants ADD COLUMN revision BIGINT NOT NULL DEFAULT 0;
+      CREATE INDEX passports_by_issuer ON passports (issuer_merchant_id, created_at);
+      CREATE TABLE reminder_marks (
+        stamp_code TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX reminder_marks_by_stamp ON reminder_marks (stamp_code, at);
+      INSERT INTO reminder_marks (stamp_code, at)
+        SELECT code, last_reminder_at FROM stamps WHERE last_reminder_at IS NOT NULL;
+      CREATE FUNCTION count_reminder_mark() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO reminder_marks (stamp_code, at) VALUES (NEW.code, NEW.last_reminder_at);
+          RETURN NEW;
+        END $$;
+      CREATE TRIGGER stamps_reminder_marked AFTER UPDATE OF last_reminder_at ON stamps
+        FOR EACH ROW WHEN (NEW.last_reminder_at IS NOT NULL) EXECUTE FUNCTION count_reminder_mark();
+    `,
+  },
+  {
     // The merchant panel: owners' accounts, their sessions, single-use links and the activity log.
     version: 4,
     sql: `

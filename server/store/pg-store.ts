@@ -28,6 +28,7 @@ interface MerchantRow {
   default_privacy_mode: PrivacyMode;
   service_templates: string;
   created_at: number;
+  revision: number;
 }
 
 interface OfferRow {
@@ -50,6 +51,7 @@ function toMerchant(row: MerchantRow): Merchant {
       serviceTemplates: JSON.parse(row.service_templates) as string[],
     },
     createdAt: row.created_at,
+    revision: row.revision,
   };
 }
 
@@ -142,7 +144,7 @@ export class PgStore implements Store {
     return kept.value;
   }
 
-  async findOrCreateMerchant(candidate: Merchant): Promise<Merchant> {
+  async findOrCreateMerchant(candidate: Omit<Merchant, "revision">): Promise<Merchant> {
     return this.inTransaction(async (tx) => {
       // Names are not unique keys, so the name itself is locked while it is looked up and made.
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`merchant:${candidate.name}`}, 0))`;
@@ -155,7 +157,7 @@ export class PgStore implements Store {
           service_templates, created_at)
         VALUES (${candidate.id}, ${candidate.name}, ${profile.industryPreset}, ${profile.specialtyLabel},
           ${profile.defaultPrivacyMode}, ${JSON.stringify(profile.serviceTemplates)}, ${candidate.createdAt})`;
-      return candidate;
+      return { ...candidate, revision: 0 };
     });
   }
 
@@ -242,7 +244,9 @@ export class PgStore implements Store {
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
     const [device] = await this.sql<Device[]>`
-      SELECT ${this.cols.device} FROM devices WHERE token_hash = ${tokenHash}`;
+      SELECT ${this.cols.device},
+        (SELECT revision FROM merchants m WHERE m.id = merchant_id) AS "merchantRevision"
+      FROM devices WHERE token_hash = ${tokenHash}`;
     return device ?? null;
   }
 

@@ -38,6 +38,7 @@ interface MerchantRow {
   default_privacy_mode: PrivacyMode;
   service_templates: string;
   created_at: number;
+  revision: number;
 }
 
 interface OfferRow {
@@ -60,6 +61,7 @@ function toMerchant(row: MerchantRow): Merchant {
       serviceTemplates: JSON.parse(row.service_templates) as string[],
     },
     createdAt: row.created_at,
+    revision: row.revision,
   };
 }
 
@@ -232,7 +234,10 @@ function prepareStatements(db: Database.Database) {
       "UPDATE devices SET revoked_at = ? WHERE merchant_id = ? AND id = ? AND revoked_at IS NULL",
     ),
     deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
-    deviceByToken: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
+    deviceByToken: db.prepare<[string], Device>(
+      `SELECT ${DEVICE_COLUMNS}, (SELECT revision FROM merchants m WHERE m.id = merchant_id) AS merchantRevision
+       FROM devices WHERE token_hash = ?`,
+    ),
     // Codes share one name space, so at most one branch finds a row.
     passportByAnyCode: db.prepare<[string, string], Passport>(
       `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?
@@ -378,7 +383,7 @@ export class SqliteStore implements Store {
     });
   }
 
-  async findOrCreateMerchant(candidate: Merchant): Promise<Merchant> {
+  async findOrCreateMerchant(candidate: Omit<Merchant, "revision">): Promise<Merchant> {
     return this.inWriteTransaction((): Merchant => {
       const existing = this.sql.merchantByName.get(candidate.name);
       if (existing) return toMerchant(existing);
@@ -392,7 +397,7 @@ export class SqliteStore implements Store {
         JSON.stringify(profile.serviceTemplates),
         candidate.createdAt,
       );
-      return candidate;
+      return { ...candidate, revision: 0 };
     });
   }
 

@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => database?.dispose());
 
-function merchant(name: string): Merchant {
+function merchant(name: string): Omit<Merchant, "revision"> {
   return {
     id: newId("mch"),
     name,
@@ -129,7 +129,7 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       other.findOrCreateMerchant(merchant("Taller Contrato")),
     ]);
     expect(a.id).toBe(b.id);
-    expect(await store.getMerchant(a.id)).toEqual(a.id === first.id ? first : b);
+    expect(await store.getMerchant(a.id)).toEqual(a.id === first.id ? { ...first, revision: 0 } : b);
     expect(await store.getMerchant("mch_none")).toBeNull();
   });
 
@@ -177,7 +177,10 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
         pairedAt: claim.now,
       });
       expect(outcome.device.cajaName).toMatch(/^Caja \d+$/);
-      expect(await store.findDeviceByTokenHash(claim.deviceTokenHash)).toEqual(outcome.device);
+      expect(await store.findDeviceByTokenHash(claim.deviceTokenHash)).toEqual({
+        ...outcome.device,
+        merchantRevision: 0,
+      });
       expect((await store.claimPairOffer(claimOf(offer))).kind).toBe("used");
     });
 

@@ -19,6 +19,8 @@ export interface Merchant {
   name: string;
   profile: MerchantProfile;
   createdAt: number;
+  /** Moves on with every edit of the merchant or of its customers, so answers kept from an older one are not served. */
+  revision: number;
 }
 
 export interface Device {
@@ -33,6 +35,8 @@ export interface Device {
   lastSeenAt: number;
   /** When the device was revoked; its token then works no more. */
   revokedAt: number | null;
+  /** Its merchant's revision, when the device was read by its token. */
+  merchantRevision?: number;
 }
 
 /** Bounds on new devices of one merchant, checked when a claim would make one. */
@@ -173,7 +177,7 @@ export interface Store {
   getOrCreateSetting(key: string, make: () => string): Promise<string>;
 
   /** The merchant of `candidate`'s name, or `candidate` itself, stored, when none has that name. */
-  findOrCreateMerchant(candidate: Merchant): Promise<Merchant>;
+  findOrCreateMerchant(candidate: Omit<Merchant, "revision">): Promise<Merchant>;
   getMerchant(id: string): Promise<Merchant | null>;
 
   createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken">;
