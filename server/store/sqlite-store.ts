@@ -159,6 +159,24 @@ function stampSteps(stamp: Stamp): WriteUnit["steps"] {
   return steps;
 }
 
+/**
+ * Turning a new file to WAL needs its exclusive lock, and SQLite answers "busy" at once instead of
+ * waiting when another process is turning it too; so wait here, briefly, at start-up only.
+ */
+function enterWalMode(db: Database.Database): void {
+  const deadline = Date.now() + 10_000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() > deadline) throw error;
+      Atomics.wait(pause, 0, 0, 10 + Math.random() * 20);
+    }
+  }
+}
+
 /** Writes per commit at most: a larger burst is split over several groups. */
 const MAX_GROUP_COMMIT = 256;
 
@@ -361,7 +379,7 @@ export class SqliteStore implements Store {
     this.db = new Database(file);
     // First: processes opening one new file together wait on each other from the first statement.
     this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("journal_mode = WAL");
+    enterWalMode(this.db);
     // Commits are flushed to the disk by `walSync` before they are answered, off the event loop.
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
