@@ -1,5 +1,7 @@
 import type { PrintLog } from "../print-log";
 import type { BlePrinters } from "./ble-printers";
+import { PAUSE_CHOICES as BAND_PAUSE_CHOICES, DEFAULT_PAUSE_MS } from "./link-pacing";
+import type { LinkPrinters } from "./link-printers";
 import { rasterDataUrl } from "./raster-image";
 import "./print-tray.css";
 
@@ -28,6 +30,7 @@ export class PrintTray {
   constructor(
     private readonly log: PrintLog,
     private readonly ble: BlePrinters | null = null,
+    private readonly links: readonly LinkPrinters<unknown>[] = [],
   ) {
     this.button = document.createElement("button");
     this.button.type = "button";
@@ -59,6 +62,7 @@ export class PrintTray {
     document.body.append(this.button, this.dialog);
     log.subscribe(() => this.update());
     ble?.subscribe(() => this.update());
+    for (const link of links) link.subscribe(() => this.update());
     this.update();
   }
 
@@ -70,7 +74,9 @@ export class PrintTray {
 
   private update(): void {
     const count = this.log.snapshot().filter((e) => e.raster).length;
-    this.button.hidden = count === 0 && (this.ble?.knownPrinters().length ?? 0) === 0;
+    const printers =
+      (this.ble?.knownPrinters().length ?? 0) + this.links.reduce((n, l) => n + l.knownPrinters().length, 0);
+    this.button.hidden = count === 0 && printers === 0;
     this.button.textContent = count > 0 ? `Bandeja ${count}` : "Impresoras";
     this.button.setAttribute("aria-label", `Abrir bandeja de impresión (${count})`);
     if (this.dialog.open) {
@@ -80,17 +86,56 @@ export class PrintTray {
   }
 
   private renderPrinters(): void {
+    this.printers.replaceChildren(
+      ...this.blePrinterRows(),
+      ...this.links.flatMap((l) => this.linkPrinterRows(l)),
+    );
+  }
+
+  /**
+   * Serial and USB printers take bands of a few KB; a printer that prints slower than the
+   * default pace drops part of a band, so its pause is a setting of its own.
+   */
+  private linkPrinterRows(link: LinkPrinters<unknown>): HTMLElement[] {
+    const known = link.knownPrinters();
+    if (known.length === 0) return [];
+    const heading = document.createElement("h3");
+    heading.textContent = link.trayTitle;
+    const hint = document.createElement("p");
+    hint.textContent = "Si la etiqueta sale cortada o con rayas, alarga la pausa entre bandas.";
+    return [
+      heading,
+      hint,
+      ...known.map(({ id, name }) => {
+        const row = document.createElement("fieldset");
+        const legend = document.createElement("legend");
+        legend.textContent = name;
+        const pause = selectField(
+          "Pausa entre bandas",
+          BAND_PAUSE_CHOICES.map((ms) => [
+            String(ms),
+            ms === 0 ? "Sin pausa" : ms === DEFAULT_PAUSE_MS ? `${ms} ms (recomendada)` : `${ms} ms`,
+          ]),
+          String(link.pacingFor(id).pauseMs),
+        );
+        pause.select.addEventListener("change", () =>
+          link.savePacing(id, { pauseMs: Number(pause.select.value) }),
+        );
+        row.append(legend, pause.label);
+        return row;
+      }),
+    ];
+  }
+
+  private blePrinterRows(): HTMLElement[] {
     const ble = this.ble;
     const known = ble?.knownPrinters() ?? [];
-    if (!ble || known.length === 0) {
-      this.printers.replaceChildren();
-      return;
-    }
+    if (!ble || known.length === 0) return [];
     const heading = document.createElement("h3");
     heading.textContent = "Impresoras Bluetooth";
     const hint = document.createElement("p");
     hint.textContent = "Si la etiqueta sale cortada o con rayas, baja los bytes por envío o añade una pausa.";
-    this.printers.replaceChildren(
+    return [
       heading,
       hint,
       ...known.map(({ id, name }) => {
@@ -118,7 +163,7 @@ export class PrintTray {
         row.append(legend, chunk.label, pause.label);
         return row;
       }),
-    );
+    ];
   }
 
   private renderList(): void {

@@ -17,7 +17,10 @@ import {
   showHandedOverNotice,
   withoutLinkParams,
 } from "./link-handoff";
+import { LinkPrinters } from "./link-printers";
 import type { MonoBitmap } from "./mono-bitmap";
+import { readHandheldModel, type SerialLike, type SerialPortLike, SerialTransport } from "./serial-link";
+import { type UsbDeviceLike, type UsbLike, UsbTransport } from "./usb-link";
 
 export const VIRTUAL_PRINTER = Object.freeze({
   name: "Impresora virtual 58mm",
@@ -53,12 +56,21 @@ export interface WebHostEnvironment {
   /** Messaging between tabs of the same origin. */
   readonly linkChannel?: ChannelFactory;
   readonly onHandedOver?: () => void;
+  /** Web Serial and WebUSB, where the browser has them. */
+  readonly serial?: SerialLike | null;
+  readonly usb?: UsbLike | null;
+  /** The handheld's model, which tells whether a bonded serial printer is its own. */
+  readonly handheldModel?: () => Promise<string | null>;
   /** Called once, when the virtual printer first prints or a Bluetooth printer is first chosen. */
-  readonly openTray?: (log: PrintLog, ble: BlePrinters) => void;
+  readonly openTray?: (log: PrintLog, ble: BlePrinters, links: readonly LinkPrinters<unknown>[]) => void;
 }
 
 function browserEnvironment(): WebHostEnvironment {
-  const nav = window.navigator as Navigator & { bluetooth?: BluetoothLike };
+  const nav = window.navigator as Navigator & {
+    bluetooth?: BluetoothLike;
+    serial?: SerialLike;
+    usb?: UsbLike;
+  };
   // A terminal that loses its network before the first print must still draw stickers: fetch the
   // drawing code once the page is idle, while the network is there.
   whenIdle(() => void loadRaster().catch(() => {}));
@@ -68,14 +80,17 @@ function browserEnvironment(): WebHostEnvironment {
     userAgent: nav.userAgent,
     randomId: () => crypto.randomUUID(),
     bluetooth: nav.bluetooth ?? null,
+    serial: nav.serial ?? null,
+    usb: nav.usb ?? null,
+    handheldModel: readHandheldModel,
     systemPrint:
       typeof window.print === "function" ? (raster) => loadSystemPrint().then((p) => p(raster)) : null,
     scan: () => import("./camera-scan").then((m) => m.scanWithCamera()).catch(() => null),
     replaceUrl: (path) => window.history.replaceState(window.history.state, "", path),
     linkChannel: browserChannel,
     onHandedOver: showHandedOverNotice,
-    openTray: (log, ble) => {
-      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log, ble));
+    openTray: (log, ble, links) => {
+      void import("./print-tray").then(({ PrintTray }) => new PrintTray(log, ble, links));
     },
   };
 }
@@ -125,6 +140,8 @@ export class WebHostChannel implements PosChannel {
   readonly name = POS_CHANNEL_NAME;
   readonly printLog = new PrintLog();
   readonly ble: BlePrinters;
+  /** Web Serial, then WebUSB: only those the browser has. */
+  readonly links: readonly LinkPrinters<unknown>[];
   private incoming: IncomingCallHandler | null = null;
   private stopAccepting: (() => void) | null = null;
   private trayOpened = false;
@@ -136,6 +153,12 @@ export class WebHostChannel implements PosChannel {
   constructor(private readonly env: WebHostEnvironment = browserEnvironment()) {
     this.ble = new BlePrinters(env.bluetooth ?? null, env.storage);
     this.ble.subscribe(() => this.showTray());
+    const serial = env.serial
+      ? new LinkPrinters<SerialPortLike>(new SerialTransport(env.serial, env.handheldModel), env.storage)
+      : null;
+    const usb = env.usb ? new LinkPrinters<UsbDeviceLike>(new UsbTransport(env.usb), env.storage) : null;
+    this.links = [serial, usb].filter((l) => l !== null) as LinkPrinters<unknown>[];
+    for (const link of this.links) link.subscribe(() => this.showTray());
     const link = this.launchLink();
     this.ownOfferId = env.randomId();
     this.handedOver =
@@ -185,17 +208,25 @@ export class WebHostChannel implements PosChannel {
 
   private async listPrinters(): Promise<ChannelValue> {
     const ble = await this.ble.list();
-    return [...ble, ...(this.env.systemPrint ? [{ ...SYSTEM_PRINTER }] : []), { ...VIRTUAL_PRINTER }];
+    const links = (await Promise.all(this.links.map((l) => l.list()))).flat();
+    return [
+      ...ble,
+      ...links,
+      ...(this.env.systemPrint ? [{ ...SYSTEM_PRINTER }] : []),
+      { ...VIRTUAL_PRINTER },
+    ];
   }
 
   private async print(method: "printTicketSpec" | "printPinSlip", request: ChannelMap): Promise<PrintReply> {
     const address = typeof request["printerAddress"] === "string" ? request["printerAddress"] : null;
     const render = () => renderRequest(method, request);
 
-    if (address?.startsWith("ble:")) {
+    const link = this.links.find((l) => l.handles(address));
+    if (address?.startsWith("ble:") || link) {
       // The printer is reached first, while the tap on "Imprimir" still lets the browser open its
-      // Bluetooth chooser; the sticker is drawn once the link is up.
-      const outcome = await this.ble.print(address, async () => {
+      // chooser; the sticker is drawn once the link is up.
+      const printer = link ?? this.ble;
+      const outcome = await printer.print(address as string, async () => {
         const raster = await render();
         try {
           return (await loadEscPos())(raster);
@@ -245,7 +276,7 @@ export class WebHostChannel implements PosChannel {
   private showTray(): void {
     if (this.trayOpened || !this.env.openTray) return;
     this.trayOpened = true;
-    this.env.openTray(this.printLog, this.ble);
+    this.env.openTray(this.printLog, this.ble, this.links);
   }
 
   private deviceId(): string {
