@@ -7,6 +7,7 @@ import {
   type AllowedOrigins,
   checkAllowedOrigins,
   checkShortLinkBase,
+  parseTrustedProxies,
   resolveLimits,
   type ServiceLimits,
 } from "./config";
@@ -56,6 +57,11 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** Days that replay answers are kept; 30 by default. */
   replayRetentionDays?: number;
+  /**
+   * Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; from anyone else the
+   * socket's address is the client's, whatever it forwards. None by default.
+   */
+  trustedProxies?: readonly string[];
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -109,6 +115,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
     },
+    trustProxy: options.trustedProxies?.length
+      ? parseTrustedProxies(options.trustedProxies.join(","))
+      : false,
     // Texts must arrive as texts: a number where a title belongs is the client's fault, not a title.
     ajv: { customOptions: { coerceTypes: false } },
   });

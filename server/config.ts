@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /**
  * Settings that decide what the service prints on stickers and whom it answers. A wrong value is a
  * deployment fault, so these checks throw at start-up rather than at the first request.
@@ -122,4 +124,33 @@ export function parseLimitSettings(entries: readonly string[] = []): Partial<Ser
     out[name as keyof ServiceLimits] = Number(value);
   }
   return out;
+}
+
+/** Names that the address matcher knows for whole ranges: 127.0.0.0/8 and ::1, and so on. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * The proxies whose X-Forwarded-For is believed: addresses, CIDR ranges ("10.0.0.0/8") or the
+ * names "loopback", "linklocal" and "uniquelocal", separated by commas. Empty: none, and every
+ * client is the socket's address. Any other entry throws: trusting the wrong hop lets a client
+ * name its own address and slip every limit.
+ */
+export function parseTrustedProxies(text: string | undefined): string[] {
+  const list = (text ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (PROXY_RANGE_NAMES.has(entry)) continue;
+    const [address = "", bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(
+        `Proxy de confianza inválido: "${entry}" (una dirección IP, un rango como 10.0.0.0/8, o loopback)`,
+      );
+    }
+  }
+  return list;
 }

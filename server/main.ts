@@ -7,7 +7,13 @@ import { SHORT_LINK_BASE_URL } from "../src/settings";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
-import { checkShortLinkBase, DEFAULT_LIMITS, parseAllowedOrigins, parseLimitSettings } from "./config";
+import {
+  checkShortLinkBase,
+  DEFAULT_LIMITS,
+  parseAllowedOrigins,
+  parseLimitSettings,
+  parseTrustedProxies,
+} from "./config";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
 import {
@@ -40,6 +46,8 @@ const USAGE = `Uso:
       --short-link-base U prefijo de los enlaces impresos (por omisión el origen del servicio + /s/)
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
+      --trust-proxy LISTA proxies (IP o rangos CIDR, por comas) cuyo X-Forwarded-For se cree
+                          (por omisión TRUST_PROXY o ninguno)
       --log-level NIVEL   info, warn, error…
       --limit NOMBRE=N    cambia un límite (p. ej. claimsPerAddress=30); se puede repetir
                           la clave del servicio: TAVRIX_SERVICE_KEY, o el archivo FILE.key junto a la base
@@ -58,6 +66,7 @@ const SERVE_OPTIONS = {
   "short-link-base": { type: "string" },
   "public-origin": { type: "string" },
   origins: { type: "string" },
+  "trust-proxy": { type: "string" },
   "log-level": { type: "string" },
   "replay-days": { type: "string" },
   workers: { type: "string" },
@@ -154,6 +163,7 @@ async function serve(args: string[]): Promise<void> {
     ...serviceKeyOption(),
     limits: parseLimitSettings(values.limit),
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
+    trustedProxies: parseTrustedProxies(values["trust-proxy"] ?? process.env.TRUST_PROXY),
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
@@ -206,6 +216,7 @@ async function start(): Promise<void> {
     store,
     ...serviceKeyOption(),
     staticDir: TERMINAL_DIR,
+    trustedProxies: parseTrustedProxies(process.env.TRUST_PROXY),
     logger: { level: "warn" },
     shortLinkBase,
     ...(publicOrigin ? { publicOrigin } : {}),
