@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { uiRuntime } from "./build/ui-runtime.ts";
 import { precompressDir } from "./server/precompress.ts";
 import { serviceWorkerSource } from "./src/host/web/service-worker-source.ts";
 import { shortLinkBaseProblem } from "./src/settings-rules.ts";
@@ -100,6 +100,6 @@ function precompressBuild(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [checkSettings(mode), react(), appShellWorker(), eagerCompileEntry(), precompressBuild()],
+  plugins: [checkSettings(mode), uiRuntime(), appShellWorker(), eagerCompileEntry(), precompressBuild()],
   build: { outDir: "dist", sourcemap: false },
 }));
