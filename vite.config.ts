@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { fileURLToPath } from "node:url";
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
 import { uiRuntime } from "./build/ui-runtime.ts";
 import { precompressDir } from "./server/precompress.ts";
 import { serviceWorkerSource } from "./src/host/web/service-worker-source.ts";
@@ -36,6 +37,42 @@ function filesUnder(dir: string): string[] {
   return found;
 }
 
+/**
+ * Files that only the merchant panel's page loads. The panel runs in the owner's browser, online,
+ * so the terminal's worker neither keeps them nor counts them in its version.
+ */
+function panelOnlyFiles(bundle: Rolldown.OutputBundle): Set<string> {
+  const reach = (panel: boolean) => {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      const item = bundle[file];
+      if (seen.has(file) || !item) return;
+      seen.add(file);
+      if (item.type !== "chunk") return;
+      const meta = item.viteMetadata;
+      for (const next of [
+        ...item.imports,
+        ...item.dynamicImports,
+        ...(meta?.importedCss ?? []),
+        ...(meta?.importedAssets ?? []),
+      ])
+        visit(next);
+    };
+    for (const item of Object.values(bundle)) {
+      if (item.type === "chunk" && item.isEntry && isPanelEntry(item.facadeModuleId) === panel)
+        visit(item.fileName);
+    }
+    return seen;
+  };
+  const terminal = reach(false);
+  return new Set([...reach(true), PANEL_HTML].filter((file) => !terminal.has(file)));
+}
+
+const PANEL_HTML = "panel/index.html";
+// An HTML entry's chunk stands for the page itself.
+const isPanelEntry = (moduleId: string | null) =>
+  moduleId?.replace(/\\/g, "/").endsWith(`/${PANEL_HTML}`) ?? false;
+
 // The worker precaches exactly this build's files, and its version is their digest, so every
 // build that changes anything ships a new worker.
 function appShellWorker(): Plugin {
@@ -45,7 +82,8 @@ function appShellWorker(): Plugin {
     enforce: "post",
     generateBundle(_options, bundle) {
       const digest = createHash("sha256");
-      const built = Object.keys(bundle).filter((file) => !file.endsWith(".map"));
+      const panelOnly = panelOnlyFiles(bundle);
+      const built = Object.keys(bundle).filter((file) => !file.endsWith(".map") && !panelOnly.has(file));
       for (const file of built.sort()) {
         const item = bundle[file]!;
         digest.update(file);
@@ -101,5 +139,15 @@ function precompressBuild(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [checkSettings(mode), uiRuntime(), appShellWorker(), eagerCompileEntry(), precompressBuild()],
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    // The terminal first: tools that read the build manifest take its first entry as the terminal's.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL("index.html", import.meta.url)),
+        panel: fileURLToPath(new URL(PANEL_HTML, import.meta.url)),
+      },
+    },
+  },
 }));

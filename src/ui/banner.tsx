@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import "./banner.css";
 
 export interface BannerProps {
-  /** Amber for a warning, red for an error. */
-  readonly tone: "warning" | "error";
+  /** Amber for a warning, red for an error, green for work done. */
+  readonly tone: "warning" | "error" | "success";
   readonly children: ReactNode;
   readonly className?: string;
 }

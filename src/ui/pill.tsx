@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import "./pill.css";
 
-export type PillTone = "danger" | "neutral";
+export type PillTone = "danger" | "neutral" | "success";
 
 /** A small rounded label, such as a due state. */
 export function Pill({

@@ -13,10 +13,10 @@ const scope = new URL(self.registration.scope);
 const shellUrls = new Set(SHELL.map((file) => new URL(file, scope).href));
 const indexUrl = new URL("index.html", scope).href;
 
-// Answers of the service and the public sticker pages always come from the network.
+// Answers of the service, the public sticker pages and the owner's panel always come from the network.
 function isServicePath(url) {
   const path = url.pathname.slice(scope.pathname.length - 1);
-  return path.startsWith("/api/") || path.startsWith("/s/");
+  return path.startsWith("/api/") || path.startsWith("/s/") || path === "/panel" || path.startsWith("/panel/");
 }
 
 self.addEventListener("install", (event) => {

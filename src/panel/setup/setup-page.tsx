@@ -1,0 +1,150 @@
+import { type FormEvent, useId, useState } from "react";
+import { BusyButton } from "../../ui/busy-button";
+import { ChoiceChips } from "../../ui/choice-chips";
+import { useOnScreen } from "../../ui/use-on-screen";
+import type { FieldErrors } from "../forms/account-rules";
+import { PasswordPair } from "../forms/password-pair";
+import { navigate } from "../navigation";
+import { HOME_PATH } from "../panel-pages";
+import { type PanelAccount, type PanelMerchant, panelSession } from "../service/panel-session";
+import { FormField } from "../ui/form-field";
+import { LinkTokenNotice } from "../ui/link-token-notice";
+import { textOrNull, useLinkToken } from "../ui/use-link-token";
+import { readSetupForm, type SetupField, type SetupForm } from "./setup-form";
+import { TRADES, type TradeId } from "./trades";
+
+const SPENT = "La configuración ya está hecha. Entra con tu correo y contraseña.";
+
+/** The first run: the business and its owner's account, from the one-time set-up link. */
+export default function SetupPage() {
+  const [link, setLink] = useLinkToken("/setup/check", (answer) => ({ email: textOrNull(answer.email) }));
+  if (link.kind !== "valid") {
+    return (
+      <LinkTokenNotice
+        state={link}
+        spent={SPENT}
+        missing="Abre el enlace de configuración completo, tal como lo mostró el servicio al arrancar."
+      />
+    );
+  }
+  return (
+    <SetupFormView
+      token={link.token}
+      fixedEmail={link.details.email}
+      onSpent={() => setLink({ kind: "spent" })}
+    />
+  );
+}
+
+function SetupFormView({
+  token,
+  fixedEmail,
+  onSpent,
+}: {
+  readonly token: string;
+  readonly fixedEmail: string | null;
+  readonly onSpent: () => void;
+}) {
+  const onScreen = useOnScreen();
+  const tradeCaption = useId();
+  const [form, setForm] = useState<SetupForm>({
+    businessName: "",
+    trade: null,
+    ownerName: "",
+    email: fixedEmail ?? "",
+    password: "",
+    repeat: "",
+  });
+  const [errors, setErrors] = useState<FieldErrors<SetupField>>({});
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const edit = (field: SetupField) => (value: string) => setForm((now) => ({ ...now, [field]: value }));
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const read = readSetupForm(form, token);
+    if ("errors" in read) {
+      setErrors(read.errors);
+      return;
+    }
+    setErrors({});
+    setBusy(true);
+    setError(null);
+    const answer = await panelSession.client.post<{ account: PanelAccount; merchant: PanelMerchant }>(
+      "/setup",
+      { ...read.request },
+    );
+    if (!onScreen.current) return;
+    setBusy(false);
+    if (answer.ok) {
+      panelSession.adopt(answer);
+      navigate(HOME_PATH, { replace: true });
+    } else if (answer.status === 410) {
+      onSpent();
+    } else {
+      setError(answer.error);
+    }
+  };
+
+  return (
+    <form className="panel-form" onSubmit={(event) => void submit(event)} noValidate>
+      <p className="panel-muted">
+        Crea la cuenta del comercio. Después podrás vincular los terminales de caja.
+      </p>
+      <FormField
+        label="Nombre del comercio"
+        autoComplete="organization"
+        value={form.businessName}
+        onChange={(event) => edit("businessName")(event.target.value)}
+        error={errors.businessName}
+      />
+      <div className="panel-stack">
+        <span id={tradeCaption} className="field__label">
+          Rubro
+        </span>
+        <ChoiceChips<TradeId>
+          labelledBy={tradeCaption}
+          options={TRADES}
+          selected={form.trade ?? ("" as TradeId)}
+          onSelect={(trade) => setForm((now) => ({ ...now, trade }))}
+        />
+        {errors.trade && <p className="panel-field-error">{errors.trade}</p>}
+      </div>
+      <FormField
+        label="Tu nombre"
+        autoComplete="name"
+        value={form.ownerName}
+        onChange={(event) => edit("ownerName")(event.target.value)}
+        error={errors.ownerName}
+      />
+      <FormField
+        label="Correo"
+        type="email"
+        inputMode="email"
+        autoComplete="username"
+        autoCapitalize="none"
+        spellCheck={false}
+        value={form.email}
+        readOnly={fixedEmail !== null}
+        onChange={(event) => edit("email")(event.target.value)}
+        error={errors.email}
+      />
+      <PasswordPair
+        password={form.password}
+        repeat={form.repeat}
+        onPassword={edit("password")}
+        onRepeat={edit("repeat")}
+        errors={errors}
+      />
+      <BusyButton type="submit" fullWidth busy={busy} busyLabel="Creando la cuenta…">
+        Crear cuenta
+      </BusyButton>
+      {error && (
+        <p className="panel-error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}

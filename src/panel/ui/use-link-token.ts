@@ -1,0 +1,42 @@
+import { useEffect, useState } from "react";
+import { takeFragmentToken } from "../navigation";
+import { panelSession } from "../service/panel-session";
+
+/** Where a page opened from a one-time link stands with its token. */
+export type LinkTokenState<T> =
+  | { readonly kind: "checking" }
+  | { readonly kind: "missing" }
+  | { readonly kind: "spent" }
+  | { readonly kind: "failed"; readonly error: string }
+  | { readonly kind: "valid"; readonly token: string; readonly details: T };
+
+/**
+ * Takes the token from the link's fragment and asks `checkPath` whether it still works, so the
+ * page can say at once that a link was used instead of after the owner filled in the form.
+ */
+export function useLinkToken<T>(
+  checkPath: string,
+  read: (answer: { readonly [key: string]: unknown }) => T,
+): [LinkTokenState<T>, (state: LinkTokenState<T>) => void] {
+  const [token] = useState(takeFragmentToken);
+  const [state, setState] = useState<LinkTokenState<T>>(token ? { kind: "checking" } : { kind: "missing" });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked once, for the token the page opened with
+  useEffect(() => {
+    if (!token) return;
+    let live = true;
+    void panelSession.client
+      .post<{ valid?: unknown; [key: string]: unknown }>(checkPath, { token })
+      .then((answer) => {
+        if (!live) return;
+        if (!answer.ok) setState({ kind: "failed", error: answer.error });
+        else if (answer.valid !== true) setState({ kind: "spent" });
+        else setState({ kind: "valid", token, details: read(answer) });
+      });
+    return () => {
+      live = false;
+    };
+  }, [token]);
+  return [state, setState];
+}
+
+export const textOrNull = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
