@@ -27,7 +27,7 @@ export interface IssuePassportAnswer {
 
 const WHATSAPP_CHARACTERS = /^[+\d\s().-]*$/;
 
-function checkWhatsapp(number: string): string {
+export function checkWhatsapp(number: string): string {
   const digits = number.replace(/\D/g, "").length;
   if (!WHATSAPP_CHARACTERS.test(number) || (number !== "" && (digits < 7 || digits > 15))) {
     fail("WHATSAPP_INVALID");
