@@ -20,6 +20,8 @@ import {
   DEFAULT_REPLAY_RETENTION_DAYS,
   pruneReplays,
 } from "./operations/sync-retention";
+import { panelPlugin } from "./panel/panel-plugin";
+import type { PanelSettings } from "./panel/settings";
 import { installProtection } from "./protection";
 import { deviceRoutes } from "./routes/device-routes";
 import { healthRoutes } from "./routes/health-routes";
@@ -57,6 +59,8 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** Days that replay answers are kept; 30 by default. */
   replayRetentionDays?: number;
+  /** The merchant panel's session, throttle and link settings. */
+  panel?: Partial<PanelSettings>;
   /**
    * Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; from anyone else the
    * socket's address is the client's, whatever it forwards. None by default.
@@ -182,6 +186,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await scope.register(passportRoutes, routeOptions);
     await scope.register(syncRoutes, routeOptions);
     await scope.register(deviceRoutes, routeOptions);
+  });
+  await app.register(panelPlugin, {
+    context: ctx,
+    ...(options.panel ? { settings: options.panel } : {}),
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    ...(options.staticDir ? { staticDir: options.staticDir } : {}),
   });
   await app.register(terminalRoutes, { staticDir: options.staticDir });
   return app;

@@ -1,0 +1,189 @@
+import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { parseArgs } from "node:util";
+import { hashToken, newId } from "../codes";
+import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "../merchants";
+import { openStore } from "../store/open-store";
+import { SqliteStore } from "../store/sqlite-store";
+import type { Store } from "../store/store";
+import { newLinkToken } from "./accounts";
+import { emailKeyOf, isEmail } from "./panel-schemas";
+import { DEFAULT_PANEL_SETTINGS } from "./settings";
+import { panelDbFor } from "./store/panel-db";
+import { PanelStore } from "./store/panel-store";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A set-up link made by the command for another shop; the first run's lasts until it is used. */
+const OWNER_SETUP_MS = 7 * DAY_MS;
+
+export const setupPath = (token: string) => `/panel/configurar#token=${token}`;
+export const resetPath = (token: string) => `/panel/restablecer#token=${token}`;
+
+/** Beside the SQLite file; PostgreSQL has no file, so beside where the SQLite one would be. */
+export function setupFileFor(store: Store, defaultDb: string): string {
+  return store instanceof SqliteStore && store.file !== ":memory:"
+    ? `${store.file}.setup`
+    : join(dirname(defaultDb), "panel-setup.txt");
+}
+
+function readTokenFile(file: string): string | null {
+  try {
+    return /token=(stp_[A-Za-z0-9_-]{43})/.exec(readFileSync(file, "utf8"))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Owner-only from its first byte: the link in it makes whoever holds it the shop's owner. */
+function writeTokenFile(file: string, origin: string, token: string): void {
+  rmSync(file, { force: true });
+  writeFileSync(
+    file,
+    `# Enlace de un solo uso para configurar el panel del comercio. Ábrelo en el navegador:\n${origin}${setupPath(token)}\n`,
+    { mode: 0o600, flag: "wx" },
+  );
+  chmodSync(file, 0o600);
+}
+
+/**
+ * While the service has no account at all, the single-use set-up link of its first merchant: the
+ * one in `file` while it is still good, else a new one written there. Null once an account
+ * exists, and the file is then removed.
+ */
+export async function firstRunSetup(
+  store: Store,
+  file: string,
+  origin: string,
+  now: number = Date.now(),
+): Promise<{ token: string; file: string } | null> {
+  const panel = new PanelStore(panelDbFor(store));
+  if ((await panel.countAccounts()) > 0) {
+    rmSync(file, { force: true });
+    return null;
+  }
+  const kept = readTokenFile(file);
+  if (kept && (await panel.liveTokenByHash(hashToken(kept), "setup", now))) return { token: kept, file };
+  const merchantId =
+    (await panel.oldestMerchantId()) ?? (await ensureMerchant(store, SAMPLE_MERCHANT_NAME, now)).id;
+  const token = newLinkToken("stp");
+  await panel.addToken(
+    {
+      tokenHash: hashToken(token),
+      id: newId("stp"),
+      kind: "setup",
+      merchantId,
+      accountId: null,
+      emailKey: null,
+      createdAt: now,
+      expiresAt: null,
+    },
+    { replaceOpenOfKind: true },
+  );
+  writeTokenFile(file, origin, token);
+  return { token, file };
+}
+
+/** What `owner` prints: a set-up link for a shop's owner, or with `reset` a password-reset link. */
+export async function ownerLinks(
+  store: Store,
+  options: { storeName: string; email: string; reset: boolean; origin: string; now?: number },
+): Promise<string[]> {
+  const now = options.now ?? Date.now();
+  const panel = new PanelStore(panelDbFor(store));
+  const email = options.email.trim();
+  if (!isEmail(email)) throw new Error(`Correo inválido: ${email}`);
+  const emailKey = emailKeyOf(email);
+  const existing = await panel.accountByEmail(emailKey);
+  if (options.reset) {
+    const merchant = existing ? await store.getMerchant(existing.merchantId) : null;
+    if (
+      !existing ||
+      !merchant ||
+      merchant.name.trim().toLowerCase() !== options.storeName.trim().toLowerCase()
+    ) {
+      throw new Error(`El comercio ${options.storeName} no tiene una cuenta con el correo ${email}`);
+    }
+    const token = newLinkToken("rst");
+    const expiresAt = now + DEFAULT_PANEL_SETTINGS.resetMs;
+    await panel.addToken(
+      {
+        tokenHash: hashToken(token),
+        id: newId("rst"),
+        kind: "reset",
+        merchantId: merchant.id,
+        accountId: existing.id,
+        emailKey,
+        createdAt: now,
+        expiresAt,
+      },
+      { replaceOpenOfKind: true },
+    );
+    return [
+      `Comercio: ${merchant.name} · cuenta ${existing.email}`,
+      `Vence: ${new Date(expiresAt).toISOString()} (24 horas, un solo uso)`,
+      `${options.origin}${resetPath(token)}`,
+    ];
+  }
+  if (existing)
+    throw new Error(
+      `Ya existe una cuenta con el correo ${email}; usa --reset para restablecer su contraseña`,
+    );
+  const merchant = await ensureMerchant(store, options.storeName.trim(), now);
+  if ((await panel.countMerchantAccounts(merchant.id)) > 0) {
+    throw new Error(
+      `El comercio ${merchant.name} ya tiene cuentas: invita a otra persona desde "Equipo" en el panel`,
+    );
+  }
+  const token = newLinkToken("stp");
+  const expiresAt = now + OWNER_SETUP_MS;
+  await panel.addToken(
+    {
+      tokenHash: hashToken(token),
+      id: newId("stp"),
+      kind: "setup",
+      merchantId: merchant.id,
+      accountId: null,
+      emailKey,
+      createdAt: now,
+      expiresAt,
+    },
+    { replaceOpenOfKind: true },
+  );
+  return [
+    `Comercio: ${merchant.name} (${merchant.id}) · dueño ${email}`,
+    `Vence: ${new Date(expiresAt).toISOString()} (7 días, un solo uso)`,
+    `${options.origin}${setupPath(token)}`,
+  ];
+}
+
+/** `owner --store NAME --email EMAIL [--reset] [--db FILE]`: prints the link; nothing is emailed. */
+export async function ownerCommand(
+  args: string[],
+  defaults: { defaultDb: string; origin: string },
+): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      db: { type: "string" },
+      store: { type: "string" },
+      email: { type: "string" },
+      reset: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  const storeName = values.store?.trim();
+  if (!storeName || !values.email)
+    throw new Error("Uso: owner --store NOMBRE --email CORREO [--reset] [--db FILE]");
+  const store = await openStore({ db: values.db, defaultDb: defaults.defaultDb });
+  try {
+    const lines = await ownerLinks(store, {
+      storeName,
+      email: values.email,
+      reset: values.reset ?? false,
+      origin: defaults.origin,
+    });
+    for (const line of lines) console.log(line);
+  } finally {
+    await store.close();
+  }
+}
