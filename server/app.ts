@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -31,7 +30,7 @@ import { shortLinkRoutes } from "./routes/short-link-routes";
 import { stateRoutes } from "./routes/state-routes";
 import { syncRoutes } from "./routes/sync-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
-import { deriveKeys, keyFileBeside, loadOrCreateKeyFile, parseServiceKey } from "./service-key";
+import { deriveKeys, type KeySource, keyFileBeside, serviceKeyForStore } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
 
@@ -70,13 +69,13 @@ export interface ServiceOptions {
 
 const BODY_LIMIT = 64 * 1024;
 
-/** The service key: given, or in its file; a store of no file gets one for this run only. */
-function serviceKeyFor(options: ServiceOptions, store: Store): { key: Buffer; lasting: boolean } {
-  if (options.serviceKey !== undefined) return { key: parseServiceKey(options.serviceKey), lasting: true };
+/** Where the service key comes from: given, or the file beside the SQLite database; else none. */
+function keySourceFor(options: ServiceOptions, store: Store): KeySource {
+  if (options.serviceKey !== undefined)
+    return { kind: "text", text: options.serviceKey, name: "TAVRIX_SERVICE_KEY" };
   const dbFile = options.dbFile ?? (store instanceof SqliteStore ? store.file : undefined);
   const keyFile = options.keyFile ?? (dbFile && dbFile !== ":memory:" ? keyFileBeside(dbFile) : undefined);
-  if (keyFile) return { key: loadOrCreateKeyFile(keyFile), lasting: true };
-  return { key: randomBytes(32), lasting: false };
+  return keyFile ? { kind: "file", file: keyFile } : { kind: "none" };
 }
 
 /** The origin of the listening socket, or null before listen. */
@@ -102,7 +101,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const limits = resolveLimits(options.limits);
   const ownStore = options.store ? null : new SqliteStore(options.dbFile as string);
   const store = options.store ?? (ownStore as Store);
-  const serviceKey = serviceKeyFor(options, store);
+  let serviceKey: { key: Buffer; lasting: boolean };
+  try {
+    serviceKey = await serviceKeyForStore(store, keySourceFor(options, store));
+  } catch (error) {
+    await ownStore?.close();
+    throw error;
+  }
   const keys = deriveKeys(serviceKey.key);
   const app = Fastify({
     logger: loggerOption(options.logger),

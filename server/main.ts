@@ -16,12 +16,14 @@ import {
 } from "./config";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
 import { createStorePairOffer } from "./pairing";
+import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
 import {
   deriveKeys,
+  type KeySource,
+  keyFileBeside,
   newServiceKeyText,
-  parseServiceKey,
   type ServiceKeys,
-  serviceKeysBeside,
+  serviceKeyForStore,
 } from "./service-key";
 import { openStore, storeDescription } from "./store/open-store";
 import { SqliteStore } from "./store/sqlite-store";
@@ -55,6 +57,9 @@ const USAGE = `Uso:
   tsx server/main.ts new-key                     imprime una clave de servicio nueva (TAVRIX_SERVICE_KEY)
   tsx server/main.ts pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]
                                                  imprime un código de vinculación nuevo (última línea)
+  tsx server/main.ts owner --store NOMBRE --email CORREO [--reset] [--db FILE]
+                                                 enlace de configuración del panel para el dueño de
+                                                 ese comercio; --reset: restablecer su contraseña (24 h)
   tsx server/main.ts devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]
                                                  lista los terminales del comercio; --revoke anula uno`;
 
@@ -118,10 +123,14 @@ function serviceKeyOption(): { serviceKey?: string } {
  * Instances on one PostgreSQL database must share the key, and no file sits beside that database
  * to keep it in, so there it is required.
  */
-function keysOf(store: Store): ServiceKeys {
+async function keysOf(store: Store): Promise<ServiceKeys> {
   const { serviceKey } = serviceKeyOption();
-  if (serviceKey) return deriveKeys(parseServiceKey(serviceKey));
-  if (store instanceof SqliteStore) return serviceKeysBeside(store.file);
+  const source: KeySource | null = serviceKey
+    ? { kind: "text", text: serviceKey, name: "TAVRIX_SERVICE_KEY" }
+    : store instanceof SqliteStore
+      ? { kind: "file", file: keyFileBeside(store.file) }
+      : null;
+  if (source) return deriveKeys((await serviceKeyForStore(store, source)).key);
   throw new Error(
     "Con DATABASE_URL hace falta TAVRIX_SERVICE_KEY: la misma clave en todas las instancias (npm run service -- new-key)",
   );
@@ -129,7 +138,7 @@ function keysOf(store: Store): ServiceKeys {
 
 async function pairCodeLines(store: Store, storeName: string, cajaName?: string): Promise<string[]> {
   const options = cajaName ? { cajaName } : {};
-  const offer = await createStorePairOffer(store, keysOf(store), storeName, Date.now(), options);
+  const offer = await createStorePairOffer(store, await keysOf(store), storeName, Date.now(), options);
   const { merchant } = offer;
   return [
     `Comercio: ${merchant.name} (${merchant.id})`,
@@ -147,14 +156,14 @@ async function serve(args: string[]): Promise<void> {
   if (workers > 1 && !isClusterWorker()) {
     const served = await runCluster(workers, async () => {
       const store = await openStore(storeChoice);
-      keysOf(store);
+      await keysOf(store);
       return store;
     });
     console.log(`Servicio Tavrix en ${originOf(host, served.port)} (${workers} procesos)`);
     return;
   }
   const store = await openStore(storeChoice);
-  keysOf(store);
+  await keysOf(store);
   const shortLinkBase = values["short-link-base"] ?? process.env.SHORT_LINK_BASE;
   const publicOrigin = values["public-origin"] ?? process.env.PUBLIC_ORIGIN;
   const replayDays = values["replay-days"] ?? process.env.REPLAY_RETENTION_DAYS;
@@ -173,7 +182,11 @@ async function serve(args: string[]): Promise<void> {
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const { port: bound } = app.server.address() as { port: number };
-  if (!isClusterWorker()) console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
+  if (!isClusterWorker()) {
+    console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
+    const setupLine = await panelServeLine(store, publicOrigin ?? originOf(host, bound), DEFAULT_DB);
+    if (setupLine) console.log(setupLine);
+  }
 }
 
 async function buildTerminal(serviceOrigin: string, shortLinkBase: string): Promise<void> {
@@ -199,7 +212,7 @@ async function start(): Promise<void> {
   if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
   checkShortLinkBase(shortLinkBase);
   const store = await openStore({ defaultDb: DEFAULT_DB });
-  keysOf(store);
+  await keysOf(store);
   try {
     await buildTerminal(origin, shortLinkBase);
   } catch (error) {
@@ -223,15 +236,9 @@ async function start(): Promise<void> {
   });
   await app.listen({ host, port });
   closeOnSignals(app, store);
-  const lines = await pairCodeLines(store, SAMPLE_MERCHANT_NAME);
   console.log(`Terminal: ${origin}/`);
   console.log(`Servicio: ${origin} (base de datos ${storeDescription({ defaultDb: DEFAULT_DB })})`);
-  console.log(
-    `Código de vinculación para ${SAMPLE_MERCHANT_NAME}: ${lines.at(-1)} (15 minutos, un solo uso)`,
-  );
-  console.log(
-    `Otro código: npm run service -- pair-code${process.env.DATABASE_URL ? "" : ` --db ${DEFAULT_DB}`}`,
-  );
+  for (const line of await panelStartLines(store, origin, DEFAULT_DB)) console.log(line);
 }
 
 async function pairCode(args: string[]): Promise<void> {
@@ -301,6 +308,10 @@ async function main(argv: string[]): Promise<void> {
   if (command === "pair-code") return pairCode(args);
   if (command === "new-key") return void console.log(newServiceKeyText());
   if (command === "devices") return devices(args);
+  if (command === "owner") {
+    const origin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") || originOf(process.env.HOST ?? "127.0.0.1", portFrom(process.env.PORT));
+    return ownerCommand(args, { defaultDb: DEFAULT_DB, origin });
+  }
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }

@@ -138,7 +138,10 @@ describe("a database from before the service key", () => {
         body: { pairCode: OLD_CODE },
       });
       expect(claim.status).toBe(404);
-      expect(readOnly(file, (db) => db.prepare("SELECT key FROM settings").all())).toEqual([]);
+      // The old signing key is gone; what is left is the fingerprint of the key made for it.
+      expect(readOnly(file, (db) => db.prepare("SELECT key FROM settings").all())).toEqual([
+        { key: "service_key_fingerprint" },
+      ]);
 
       const visitor = await pairTerminal(service, "Taller Visitante");
       expect(pinHash()).toMatch(/^scrypt\$/);

@@ -1,5 +1,6 @@
 import { createHmac, hkdfSync, randomBytes } from "node:crypto";
-import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import type { Store } from "./store/store";
 
 /**
  * The one secret kept outside the database. A copy of the database alone then confirms no PIN,
@@ -76,4 +77,57 @@ export function serviceKeysBeside(dbFile: string): ServiceKeys {
 /** How pair codes and pairing tokens are stored: without the key, a 40-bit code cannot be searched. */
 export function keyedHash(key: Buffer, text: string): string {
   return createHmac("sha256", key).update(text, "utf8").digest("hex");
+}
+
+/** Where the service's key comes from, named as an operator would look for it. */
+export type KeySource =
+  | { kind: "text"; text: string; name: string }
+  | { kind: "file"; file: string }
+  /** No key at all: one for this run only, as for a database in memory. */
+  | { kind: "none" };
+
+const FINGERPRINT_SETTING = "service_key_fingerprint";
+
+/** Names a key without giving it away; what the database keeps and error texts show. */
+export function keyFingerprint(key: Buffer): string {
+  return derive(key, "fingerprint").subarray(0, 8).toString("hex");
+}
+
+/**
+ * The key of the service on `store`, checked against the fingerprint that the database keeps: a
+ * restore without its key file, or the key of another database, would start "fine" and then
+ * answer every customer's right PIN as wrong. Only a database with nothing that depends on a key
+ * gets a new one. The first start records the fingerprint.
+ */
+export async function serviceKeyForStore(
+  store: Store,
+  source: KeySource,
+): Promise<{ key: Buffer; lasting: boolean }> {
+  if (source.kind === "none") {
+    if (await store.holdsKeyedData()) {
+      throw new Error(
+        "Esta base de datos tiene datos protegidos por una clave de servicio: indique la suya (TAVRIX_SERVICE_KEY)",
+      );
+    }
+    return { key: randomBytes(KEY_BYTES), lasting: false };
+  }
+  if (source.kind === "file" && !existsSync(source.file) && (await store.holdsKeyedData())) {
+    throw new Error(
+      `Falta el archivo de clave ${source.file}: esta base de datos tiene datos protegidos con él. ` +
+        "Restáurelo desde donde guarda la clave de sus copias; con una clave nueva ningún PIN valdría.",
+    );
+  }
+  const key = source.kind === "file" ? loadOrCreateKeyFile(source.file) : parseServiceKey(source.text);
+  const fingerprint = keyFingerprint(key);
+  const recorded = await store.getOrCreateSetting(FINGERPRINT_SETTING, () => fingerprint);
+  if (recorded !== fingerprint) {
+    const given =
+      source.kind === "file" ? `El archivo de clave ${source.file}` : `La clave de ${source.name}`;
+    throw new Error(
+      `${given} (huella ${fingerprint}) no es la de esta base de datos, que espera la clave de huella ${recorded}` +
+        (source.kind === "file" ? ` en ${source.file}` : "") +
+        ". Ponga la clave que se guardó con esta base de datos.",
+    );
+  }
+  return { key, lasting: true };
 }

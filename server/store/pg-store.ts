@@ -487,6 +487,14 @@ export class PgStore implements Store {
     return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
   }
 
+  async holdsKeyedData(): Promise<boolean> {
+    const [row] = await this.sql<{ keyed: boolean }[]>`
+      SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
+        OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
+        OR EXISTS (SELECT 1 FROM stamps) AS keyed`;
+    return row?.keyed === true;
+  }
+
   async clearHits(scope: string, key: string): Promise<void> {
     await this.sql`DELETE FROM hit_counts WHERE scope = ${scope} AND key = ${key}`;
   }

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
@@ -157,6 +157,15 @@ function stampSteps(stamp: Stamp): WriteUnit["steps"] {
     steps.push(["upsertDue", [stamp.merchantId, stamp.passportCode, stamp.code, stamp.nextDueAt]]);
   }
   return steps;
+}
+
+/**
+ * The file holds customers' names and numbers, so a new one is made readable by its owner only;
+ * SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function createOwnerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
 }
 
 /**
@@ -346,6 +355,11 @@ function prepareStatements(db: Database.Database) {
                       ELSE hit_counts.window_end END
        RETURNING hits, window_end AS windowEnd`,
     ),
+    holdsKeyedData: db.prepare<[], { keyed: number }>(
+      `SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
+         OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
+         OR EXISTS (SELECT 1 FROM stamps) AS keyed`,
+    ),
     clearHits: db.prepare<[string, string]>("DELETE FROM hit_counts WHERE scope = ? AND key = ?"),
     pruneHits: db.prepare<[number]>("DELETE FROM hit_counts WHERE window_end <= ?"),
   };
@@ -375,7 +389,7 @@ export class SqliteStore implements Store {
     readonly file: string,
     now: number = Date.now(),
   ) {
-    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    if (file !== ":memory:") createOwnerOnly(file);
     this.db = new Database(file);
     // First: processes opening one new file together wait on each other from the first statement.
     this.db.pragma("busy_timeout = 5000");
@@ -718,6 +732,10 @@ export class SqliteStore implements Store {
 
   async clearHits(scope: string, key: string): Promise<void> {
     this.sql.clearHits.run(scope, key);
+  }
+
+  async holdsKeyedData(): Promise<boolean> {
+    return this.sql.holdsKeyedData.get()?.keyed === 1;
   }
 
   async ping(): Promise<void> {

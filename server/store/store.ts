@@ -258,6 +258,12 @@ export interface Store {
   /** Forgets the key's count under `scope`, as after a successful sign-in. */
   clearHits(scope: string, key: string): Promise<void>;
 
+  /**
+   * Whether anything here needs the service key it was made with: a recorded key fingerprint,
+   * a peppered PIN hash or a signed stamp. A new key is then refused rather than made.
+   */
+  holdsKeyedData(): Promise<boolean>;
+
   /** Throws when the database does not answer; the health route asks it. */
   ping(): Promise<void>;
 
