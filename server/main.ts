@@ -309,7 +309,9 @@ async function main(argv: string[]): Promise<void> {
   if (command === "new-key") return void console.log(newServiceKeyText());
   if (command === "devices") return devices(args);
   if (command === "owner") {
-    const origin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") || originOf(process.env.HOST ?? "127.0.0.1", portFrom(process.env.PORT));
+    const origin =
+      process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") ||
+      originOf(process.env.HOST ?? "127.0.0.1", portFrom(process.env.PORT));
     return ownerCommand(args, { defaultDb: DEFAULT_DB, origin });
   }
   console.error(USAGE);

@@ -187,3 +187,20 @@ export async function ownerCommand(
     await store.close();
   }
 }
+
+/** What `npm start` says about the panel: its address and, while no account exists, the set-up link. */
+export async function panelStartLines(store: Store, origin: string, defaultDb: string): Promise<string[]> {
+  const setup = await firstRunSetup(store, setupFileFor(store, defaultDb), origin);
+  return [
+    `Panel del comercio: ${origin}/panel/`,
+    setup
+      ? `Configura tu comercio (enlace de un solo uso, también en ${setup.file}): ${origin}${setupPath(setup.token)}`
+      : `Vincula terminales en el panel: ${origin}/panel/vincular`,
+  ];
+}
+
+/** What `serve` logs: only where the set-up link is, never the link, since logs are kept and shared. */
+export async function panelServeLine(store: Store, origin: string, defaultDb: string): Promise<string | null> {
+  const setup = await firstRunSetup(store, setupFileFor(store, defaultDb), origin);
+  return setup ? `Panel sin cuentas: el enlace de configuración está en ${setup.file}` : null;
+}
