@@ -1,4 +1,7 @@
+import type { ServerOptions } from "node:http";
+import type { ServerOptions as HttpsServerOptions } from "node:https";
 import type { AddressInfo } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { requireDevice } from "./auth";
@@ -58,6 +61,8 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** Days that replay answers are kept; 30 by default. */
   replayRetentionDays?: number;
+  /** Serve HTTPS with this PEM certificate and key instead of plain HTTP. */
+  https?: { cert: string; key: string };
   /** The merchant panel's session, throttle and link settings. */
   panel?: Partial<PanelSettings>;
   /**
@@ -78,13 +83,21 @@ function keySourceFor(options: ServiceOptions, store: Store): KeySource {
   return keyFile ? { kind: "file", file: keyFile } : { kind: "none" };
 }
 
+/** Fastify takes the HTTP server's options under "https" when it serves TLS. */
+function serverOptions(
+  options: ServiceOptions,
+  http: ServerOptions,
+): { http: ServerOptions } | { https: HttpsServerOptions } {
+  return options.https ? { https: { ...http, ...options.https } } : { http };
+}
+
 /** The origin of the listening socket, or null before listen. */
 function listeningOrigin(app: FastifyInstance): string | null {
   const address = app.server.address() as AddressInfo | string | null;
   if (!address || typeof address === "string") return null;
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
   const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
+  return `${app.server instanceof TlsServer ? "https" : "http"}://${host}:${address.port}`;
 }
 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
@@ -119,11 +132,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     clientErrorHandler: answerClientError,
     // A body sent byte by byte must not hold its connection for as long as the sender likes.
     requestTimeout: limits.requestTimeoutMs,
-    http: {
+    ...serverOptions(options, {
       requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
-    },
+    }),
     trustProxy: options.trustedProxies?.length
       ? parseTrustedProxies(options.trustedProxies.join(","))
       : false,
