@@ -26,10 +26,21 @@ export interface MerchantDataOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const PAGE = { type: "integer", minimum: 1, maximum: 10_000, default: 1 } as const;
-const EPOCH_MS = { type: "integer", minimum: 0, maximum: 8_000_000_000_000 } as const;
+/** Query values arrive as texts; these take only whole numbers, read by `whole`. */
+const PAGE = { type: "string", pattern: "^[1-9][0-9]{0,4}$" } as const;
+const EPOCH_MS = { type: "string", pattern: "^[0-9]{1,14}$" } as const;
+const OFFSET = { type: "string", pattern: "^-?[0-9]{1,4}$" } as const;
+
+function whole(value: string | undefined, fallback: number): number {
+  return value === undefined ? fallback : Number(value);
+}
+
 /** Browsers' getTimezoneOffset: from UTC-12 to UTC+14, in minutes, sign reversed. */
-const OFFSET = { type: "integer", minimum: -14 * 60, maximum: 12 * 60, default: 0 } as const;
+function offsetOf(value: string | undefined): number {
+  const minutes = whole(value, 0);
+  if (minutes < -14 * 60 || minutes > 12 * 60) fail("BAD_REQUEST", { message: "Zona horaria inválida." });
+  return minutes;
+}
 const CODE_PARAMS = {
   type: "object",
   required: ["code"],
@@ -94,7 +105,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
     },
   );
 
-  app.get<{ Querystring: { q?: string; page: number } }>(
+  app.get<{ Querystring: { q?: string; page?: string } }>(
     "/api/panel/passports",
     {
       schema: {
@@ -104,8 +115,9 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
     async (request) => {
       const { merchantId } = actorOf(request);
       const query = parseSearch(request.query.q ?? "");
-      const found = await searchPassports(ctx.store, data, merchantId, query, request.query.page);
-      return { ok: true, kind: query.kind, page: request.query.page, ...found };
+      const page = whole(request.query.page, 1);
+      const found = await searchPassports(ctx.store, data, merchantId, query, page);
+      return { ok: true, kind: query.kind, page, ...found };
     },
   );
 
@@ -145,7 +157,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
     },
   );
 
-  app.get<{ Querystring: { range: DueRange; page: number } }>(
+  app.get<{ Querystring: { range: DueRange; page?: string } }>(
     "/api/panel/due",
     {
       schema: {
@@ -157,7 +169,8 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
     },
     async (request) => {
       const { merchantId } = actorOf(request);
-      const { range, page } = request.query;
+      const { range } = request.query;
+      const page = whole(request.query.page, 1);
       return {
         ok: true,
         range,
@@ -207,7 +220,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
     },
   );
 
-  app.get<{ Querystring: { dayStart: number } }>(
+  app.get<{ Querystring: { dayStart: string } }>(
     "/api/panel/summary",
     {
       schema: {
@@ -218,7 +231,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
       const { merchantId } = actorOf(request);
       const now = ctx.now();
       // A day start the browser gives is within a day and a half of now, whatever its zone.
-      const dayStart = Math.min(Math.max(request.query.dayStart, now - 1.5 * DAY_MS), now);
+      const dayStart = Math.min(Math.max(Number(request.query.dayStart), now - 1.5 * DAY_MS), now);
       return { ok: true, ...(await summaryOf(ctx.store, data, merchantId, dayStart, now)) };
     },
   );
@@ -227,9 +240,13 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
     type: "object",
     properties: { from: EPOCH_MS, to: EPOCH_MS, offset: OFFSET },
   } as const;
-  type ExportQuery = { Querystring: { from?: number; to?: number; offset: number } };
+  type ExportQuery = { Querystring: { from?: string; to?: string; offset?: string } };
   const rangeOf = (query: ExportQuery["Querystring"]): ExportRange => {
-    const range = { from: query.from ?? null, to: query.to ?? null, offsetMinutes: query.offset };
+    const range = {
+      from: query.from === undefined ? null : Number(query.from),
+      to: query.to === undefined ? null : Number(query.to),
+      offsetMinutes: offsetOf(query.offset),
+    };
     if (range.from !== null && range.to !== null && range.to <= range.from) {
       fail("BAD_REQUEST", { message: "La fecha final debe ser posterior a la inicial." });
     }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { buildService } from "../../app";
-import type { ServiceContext } from "../../context";
 import { resolveLimits } from "../../config";
+import type { ServiceContext } from "../../context";
 import { createStorePairOffer } from "../../pairing";
-import { pairTerminal, type PairedTerminal, ROOMY_LIMITS } from "../../test-support";
-import { createTestDatabase, type TestDatabase } from "../../store/test-store";
 import type { Store } from "../../store/store";
+import { createTestDatabase, type TestDatabase } from "../../store/test-store";
+import { type PairedTerminal, pairTerminal, ROOMY_LIMITS } from "../../test-support";
 import { merchantDataRoutes } from "./routes";
 
 /** Where the routes sit in these tests, so they never meet the panel's own registration. */
@@ -20,7 +20,11 @@ export interface DataService {
   /** A terminal paired to the merchant of that store name, made when missing. */
   pair(storeName: string): Promise<PairedTerminal>;
   /** A GET or POST to the routes as the signed-in owner of `merchantId`. */
-  panel(merchantId: string, path: string, body?: unknown): Promise<{ status: number; headers: Headers; body: any; text: string }>;
+  panel(
+    merchantId: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; headers: Headers; body: any; text: string }>;
   close(): Promise<void>;
 }
 
@@ -73,11 +77,14 @@ export async function startDataService(): Promise<DataService> {
     app,
     clock,
     pair: (storeName) =>
-      pairTerminal({
-        baseUrl,
-        pairCode: async (name) =>
-          (await createStorePairOffer(store, database.keys, name ?? storeName, clock.now)).pairCode,
-      }, storeName),
+      pairTerminal(
+        {
+          baseUrl,
+          pairCode: async (name) =>
+            (await createStorePairOffer(store, database.keys, name ?? storeName, clock.now)).pairCode,
+        },
+        storeName,
+      ),
     panel: async (merchantId, path, body) => {
       const response = await fetch(`${baseUrl}${TEST_PREFIX}${path}`, {
         method: body === undefined ? "GET" : "POST",
