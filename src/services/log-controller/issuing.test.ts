@@ -172,7 +172,7 @@ describe("issuePassport online", () => {
     expect(bundle?.starterPin).toBeNull();
   });
 
-  test("a protected passport with an empty PIN sends none and shows the PIN the service made", async () => {
+  test("a protected passport with an empty PIN sends one drawn by the secure generator; the answer's PIN is shown", async () => {
     answeringSync({
       body: {
         ok: true,
@@ -181,15 +181,37 @@ describe("issuePassport online", () => {
         initialStamp: FIRST_STAMP,
       },
     });
-    const { controller } = issuingController();
+    const { controller } = pairedController(server.baseUrl, {
+      http: quickTimeouts(1000),
+      now: () => NOW,
+      random: scriptedRandom(77, [6305]),
+    });
     const bundle = await controller.issuePassport({ ...ARGS, privacyMode: "pin_protected", accessPin: "  " });
-    expect(Object.keys(sentOperation())).not.toContain("accessPin");
+    const sent = sentOperation();
+    // In the envelope's own place, right after the privacy mode.
+    expect(Object.keys(sent).slice(8, 10)).toEqual(["privacyMode", "accessPin"]);
+    expect(sent["accessPin"]).toBe("7305");
     expect([bundle?.pinProtected, bundle?.starterPin]).toEqual([true, "7305"]);
     expect(bundle?.coverSpec).toMatchObject({
       serviceTitle: "PROTEGIDO CON PIN",
       subtitle: "TOYOTA HILUX 2021 · AB-1",
     });
     expect(bundle?.stampSpec?.subtitle).toBe("TOYOTA HILUX 2021 · AB-1");
+  });
+
+  test.for([
+    { name: "the lowest", secure: 0, pin: "1000" },
+    { name: "the highest", secure: 8999, pin: "9999" },
+  ])("a drawn PIN stays within the service's range: $name", async ({ secure, pin }) => {
+    // A replayed answer: no PIN of the service's, so the drawn one is the slip's.
+    answeringSync({ body: { ok: true, passport: ISSUED } });
+    const { controller } = pairedController(server.baseUrl, {
+      http: quickTimeouts(1000),
+      now: () => NOW,
+      random: scriptedRandom(77, [secure]),
+    });
+    const bundle = await controller.issuePassport({ ...ARGS, privacyMode: "pin_protected" });
+    expect([sentOperation()["accessPin"], bundle?.starterPin]).toEqual([pin, pin]);
   });
 
   test("the typed PIN never reaches the bundle: only the service's PIN is printed", async () => {

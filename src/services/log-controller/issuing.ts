@@ -78,18 +78,27 @@ export async function issuePassport(
     customerWhatsapp: trimSpace(args.customerWhatsapp),
     privacyMode: args.privacyMode,
   };
-  if (pin !== "") operation["accessPin"] = pin;
+  // Left empty, the PIN is drawn here and kept with the pending issue: a replayed answer carries
+  // no PIN, so one that only the service knew would be lost with a lost answer.
+  const drawsPin = isPinProtected && pin === "";
+  if (isPinProtected) operation["accessPin"] = pin;
   if (characterCount(firstService) >= 2) operation["initialServiceTitle"] = firstService;
   operation["metricLabel"] = trimSpace(args.metricLabel);
   operation["notes"] = "";
   operation["nextDueLabel"] = trimSpace(args.nextDueLabel);
-  // Pressed again with the same inputs after a lost answer: the same event, so the service
-  // answers the passport it may already have made instead of making a second one.
+  // Pressed again with the same inputs after a lost answer: the same event, and the same PIN, so
+  // the service answers the passport it may already have made instead of making a second one.
   const pending = controller._pendingIssue;
-  operation["clientEventId"] =
-    pending && sameIssue(pending, operation)
-      ? pending["clientEventId"]
-      : clientEventId(controller, "log_is_");
+  const retried = pending && sameIssue(pending, operation, drawsPin) ? pending : null;
+  if (drawsPin) {
+    const kept = retried?.["accessPin"];
+    operation["accessPin"] =
+      typeof kept === "string" && FOUR_DIGITS.test(kept)
+        ? kept
+        : String(1000 + controller._random.secureInt(9000));
+  }
+  if (!isPinProtected || operation["accessPin"] === "") delete operation["accessPin"];
+  operation["clientEventId"] = retried ? retried["clientEventId"] : clientEventId(controller, "log_is_");
   const id = String(operation["clientEventId"]);
 
   controller.isBusy = true;
@@ -143,16 +152,25 @@ export async function issuePassport(
     { code, coverUrl, externalIdentifier, pinProtected: privacyMode === PIN_PROTECTED, title },
     {
       stamp: firstStamp ? serviceStampOf(firstStamp, subjectLine(title, externalIdentifier)) : null,
-      // Only the service's PIN is shown: it is the one the passport really has.
-      starterPin: starter !== undefined && starter !== null ? textForm(starter) : null,
+      // The service's PIN is the one the passport really has; a replayed answer carries none,
+      // and then the PIN drawn here, which the service was sent, is it.
+      starterPin:
+        starter !== undefined && starter !== null
+          ? textForm(starter)
+          : drawsPin
+            ? String(operation["accessPin"])
+            : null,
     },
   );
 }
 
-/** The same inputs, whatever the event id. */
-function sameIssue(pending: SyncEnvelope, operation: SyncEnvelope): boolean {
-  const withoutId = (envelope: SyncEnvelope) => JSON.stringify({ ...envelope, clientEventId: "" });
-  return withoutId(pending) === withoutId(operation);
+/** The same inputs, whatever the event id, and whatever the PIN when it is to be drawn. */
+function sameIssue(pending: SyncEnvelope, operation: SyncEnvelope, drawsPin: boolean): boolean {
+  const inputs = (envelope: SyncEnvelope) => {
+    const { accessPin, ...rest } = { ...envelope, clientEventId: "" };
+    return JSON.stringify(drawsPin ? rest : { ...rest, accessPin });
+  };
+  return inputs(pending) === inputs(operation);
 }
 
 /** Keeps, or with null forgets, the issue whose answer may be lost; it holds the PIN, so it is sealed. */
