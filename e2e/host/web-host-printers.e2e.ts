@@ -107,7 +107,14 @@ test("the virtual printer's tray shows the printed raster, and its QR reads back
 test("a Bluetooth printer is chosen on the first print, gets ESC/POS raster, and takes its own chunk size", async () => {
   const page = await openHost(true);
   const listed = (await invoke(page, "listBondedPrinters", null)) as { address: string }[];
-  expect(listed.map((p) => p.address)).toEqual(["ble:choose", "system:58mm", "virtual:58mm"]);
+  // Chromium has Web Serial and WebUSB too, so their choosers are listed beside Bluetooth's.
+  expect(listed.map((p) => p.address)).toEqual([
+    "ble:choose",
+    "serial:choose",
+    "usb:choose",
+    "system:58mm",
+    "virtual:58mm",
+  ]);
 
   expect(await invoke(page, "printTicketSpec", { ...STAMP, printerAddress: "ble:choose" })).toEqual({
     printed: true,

@@ -9,6 +9,8 @@ export const BAND_BYTES = 2048;
 
 /** The receive buffer assumed for every printer; smaller ones are rare and get a longer pause. */
 export const ASSUMED_BUFFER_BYTES = 4096;
+/** Kept free in that buffer for the status request sent just before the job. */
+const BUFFER_RESERVE_BYTES = 256;
 
 /**
  * How long the printer needs to take one band off its buffer: 2048 bytes at 90 mm/s of full-width
@@ -54,7 +56,7 @@ export function pauseBeforeBand(
   elapsedMs: number,
   pacing: LinkPacing,
   bandBytes: number = BAND_BYTES,
-  bufferBytes: number = ASSUMED_BUFFER_BYTES,
+  bufferBytes: number = ASSUMED_BUFFER_BYTES - BUFFER_RESERVE_BYTES,
 ): number {
   if (pacing.pauseMs <= 0) return 0;
   const drainedByNow = (elapsedMs / pacing.pauseMs) * bandBytes;
@@ -97,7 +99,7 @@ export async function sendPaced(bytes: Uint8Array, options: PacedSendOptions): P
   for (const band of splitBands(bytes, bandBytes)) {
     if (options.signal?.aborted) throw options.signal.reason;
     if (failure) break;
-    const wait = pauseBeforeBand(sent, band.length, now() - start, options.pacing, bandBytes);
+    const wait = pauseBeforeBand(sent, band.length, now() - start, options.pacing);
     if (wait > 0) await sleep(wait);
     while (pending.length >= limit) await pending.shift();
     if (failure) break;

@@ -1,4 +1,5 @@
 import type { ChannelMap } from "../pos-channel";
+import { REASON_OUT_OF_RANGE } from "./ble-printers";
 import { clampPause, DEFAULT_LINK_PACING, type LinkPacing } from "./link-pacing";
 
 export type LinkPrintOutcome =
@@ -128,6 +129,8 @@ export class LinkPrinters<H> {
     if (wanted === null) return this.chooseNew();
     const found = (await this.refresh()).find((p) => p.id === wanted);
     if (found) return found;
+    // Browsers leave out an unplugged USB printer even though it stays granted.
+    if (this.seenIds().includes(wanted)) return { reason: REASON_OUT_OF_RANGE };
     return address === this.chooseAddress ? this.chooseNew() : { reason: REASON_FORGOTTEN_LINK };
   }
 
@@ -155,6 +158,10 @@ export class LinkPrinters<H> {
     const printers = await this.transport.describe(handles);
     const before = new Set(this.known.map((p) => p.id));
     this.known = printers;
+    const seen = this.seenIds();
+    if (printers.some((p) => !seen.includes(p.id))) {
+      this.write(this.key("seen"), JSON.stringify([...new Set([...seen, ...printers.map((p) => p.id)])]));
+    }
     if (printers.some((p) => !before.has(p.id))) this.changed();
     return printers;
   }
@@ -163,7 +170,16 @@ export class LinkPrinters<H> {
     return `${this.transport.kind}:${id}`;
   }
 
-  private key(what: "printer" | "pacing"): string {
+  private seenIds(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(this.storage.getItem(this.key("seen")) ?? "[]");
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private key(what: "printer" | "pacing" | "seen"): string {
     return `tavrix_${this.transport.kind}_${what}_v1`;
   }
 

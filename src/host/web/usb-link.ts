@@ -7,7 +7,7 @@ import {
   STATUS_REQUEST,
   STATUS_TIMEOUT_MS,
 } from "./escpos-status";
-import { type LinkPacing, sendPaced } from "./link-pacing";
+import { BAND_BYTES, type LinkPacing, sendPaced } from "./link-pacing";
 import type { ChooserRefusal, DescribedPrinter, LinkPrintOutcome, LinkTransport } from "./link-printers";
 
 /*
@@ -51,7 +51,7 @@ export interface UsbLike extends EventTarget {
 export const USB_CHOOSE_NAME = "Elegir impresora USB…";
 const PRINTER_CLASS = 0x07;
 /** A few KB per transfer; with two queued the printer never waits for the next. */
-export const USB_TRANSFER_BYTES = 4096;
+export const USB_TRANSFER_BYTES = BAND_BYTES;
 const REASON_HELD_BY_SYSTEM =
   "El sistema tiene tomada la impresora USB: en Windows necesita el controlador WinUSB, en Linux soltar usblp";
 
