@@ -8,10 +8,27 @@ function setting(value: string | undefined, fallback: string): string {
   return trimmed ? trimmed : fallback;
 }
 
-/** The server a terminal pairs with when neither the pairing screen nor the pairing link names one. */
+/** The origin this page was loaded from ("https://tienda.local:8787"), or null outside a web page. */
+function pageOrigin(): string | null {
+  const location = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (!location?.origin || (location.protocol !== "https:" && location.protocol !== "http:")) return null;
+  return location.origin;
+}
+
+/**
+ * The origin the terminal was served from. The service that serves the terminal is the service it
+ * pairs with, so plain HTTP to that very origin exposes nothing the page load itself did not.
+ */
+export const SERVED_ORIGIN: string | null = pageOrigin();
+
+/**
+ * The server a terminal pairs with when neither the pairing screen nor the pairing link names one:
+ * the one set at build time, or else the origin the terminal was served from, so one build works
+ * on every host and port.
+ */
 export const DEFAULT_SERVICE_BASE_URL = setting(
   ENV.VITE_DEFAULT_SERVICE_BASE_URL,
-  "https://panel.tavrix.example",
+  SERVED_ORIGIN ?? "https://panel.tavrix.example",
 );
 
 /** The API base of a stored pairing that names none. */

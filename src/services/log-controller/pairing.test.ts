@@ -61,6 +61,20 @@ describe("_isAllowedApiUri", () => {
   });
 });
 
+describe("_isAllowedApiUri on a terminal served over plain HTTP by a host name", () => {
+  const SERVED = "http://shop-pc.test:8787";
+  test.for([
+    { url: "http://shop-pc.test:8787", allowed: true },
+    { url: "http://SHOP-PC.test:8787/", allowed: true },
+    { url: "http://shop-pc.test:8788", allowed: false },
+    { url: "http://shop-pc.test", allowed: false },
+    { url: "http://other-pc.test:8787", allowed: false },
+    { url: "http://shop-pc.test:8787@evil.example", allowed: false },
+  ])("$url → $allowed", ({ url, allowed }) => {
+    expect(isAllowedApiUri(url, SERVED)).toBe(allowed);
+  });
+});
+
 describe("reading a pairing input", () => {
   const DEFAULT = "https://panel.default.example";
   test.for([

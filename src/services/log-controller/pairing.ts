@@ -1,7 +1,7 @@
 import { type JsonObject, textForm } from "../../models/json-reading";
 import { LogPairingConfig } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
-import { DEFAULT_SERVICE_BASE_URL } from "../../settings";
+import { DEFAULT_SERVICE_BASE_URL, SERVED_ORIGIN } from "../../settings";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { failWith, serverErrorOr, TERMINAL_MESSAGES, textOr } from "./operation-support";
@@ -25,12 +25,12 @@ interface ClaimTarget {
 const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /**
- * Whether the service may be reached at `url`: HTTPS anywhere, plain HTTP only on this machine or
- * the local network. The URL must read the same to RFC 3986 and to the browser's URL parser, which
+ * Whether the service may be reached at `url`: HTTPS anywhere, plain HTTP only on this machine, the
+ * local network, or the very origin that served the terminal. The URL must read the same to RFC 3986 and to the browser's URL parser, which
  * is the one fetch uses, so that no text can pass the check naming one host and reach another.
  * The local names are judged as written: "127.1" or "0x7f.0.0.1" is not "127.0.0.1".
  */
-export function isAllowedApiUri(url: string): boolean {
+export function isAllowedApiUri(url: string, servedOrigin: string | null = SERVED_ORIGIN): boolean {
   const reference = parseUriReference(url);
   let browserUrl: URL;
   try {
@@ -46,6 +46,8 @@ export function isAllowedApiUri(url: string): boolean {
   if (scheme === "https") return host !== "";
   if (scheme !== "http") return false;
   if (host === "localhost" || host === "127.0.0.1") return true;
+  // A shop's PC reached by its host name over plain HTTP: the page already came that way.
+  if (servedOrigin !== null && browserUrl.origin === servedOrigin) return true;
   return DOTTED_QUAD.test(host) && (host.startsWith("192.168.") || host.startsWith("10."));
 }
 
