@@ -167,7 +167,7 @@ export async function issuePassport(
 /** The same inputs, whatever the event id, and whatever the PIN when it is to be drawn. */
 function sameIssue(pending: SyncEnvelope, operation: SyncEnvelope, drawsPin: boolean): boolean {
   const inputs = (envelope: SyncEnvelope) => {
-    const { accessPin, ...rest } = { ...envelope, clientEventId: "" };
+    const { accessPin, ...rest }: SyncEnvelope = { ...envelope, clientEventId: "" };
     return JSON.stringify(drawsPin ? rest : { ...rest, accessPin });
   };
   return inputs(pending) === inputs(operation);
