@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeCode } from "../codes";
 import type { RouteOptions } from "../context";
+import { merchantDataOf } from "../panel/merchant-data/database";
+import { readShopProfile } from "../panel/merchant-data/profile";
 import { PUBLIC_PAGE_CSP, perAddress } from "../protection";
 import { text } from "../schemas";
 import { renderNotFoundPage, renderPassportPage } from "../short-link-page";
@@ -31,11 +33,17 @@ export async function shortLinkRoutes(app: FastifyInstance, { context: ctx }: Ro
       const code = normalizeCode(request.params.code);
       const passport = code ? await ctx.store.findPassport(code) : null;
       if (!code || !passport) return html(reply, 404, renderNotFoundPage());
-      const stamps =
-        passport.privacyMode === "public"
-          ? await ctx.store.listPassportStamps(passport.code, PAGE_STAMP_LIMIT)
-          : [];
-      return html(reply, 200, renderPassportPage(passport, stamps, code));
+      const [stamps, shop] = await Promise.all([
+        ctx.store.listPassportStamps(passport.code, PAGE_STAMP_LIMIT),
+        readShopProfile(merchantDataOf(ctx.store), passport.issuerMerchantId),
+      ]);
+      const contact = shop && {
+        name: shop.businessName,
+        whatsapp: shop.whatsapp,
+        phone: shop.phone,
+        address: shop.address,
+      };
+      return html(reply, 200, renderPassportPage(passport, stamps, code, contact));
     },
   );
 }
