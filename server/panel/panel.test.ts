@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { readClaimTarget } from "../../src/services/log-controller/pairing";
 import { type ClockedService, call, startClockedService } from "../test-support";
-import { firstRunSetup, ownerLinks } from "./owner";
 import { LIGHT_HASH, OWNER, PanelBrowser, setUpShop, startInstances } from "./panel-test-support";
 import { panelDbFor } from "./store/panel-db";
 import { PanelStore } from "./store/panel-store";
@@ -20,11 +19,6 @@ async function claim(baseUrl: string, body: Record<string, string>) {
   return call(baseUrl, "/api/device/pairing/claim", {
     body: { deviceId: "", deviceModel: "Android Chrome", ...body },
   });
-}
-
-/** The link's token, from the last line the owner command prints. */
-function tokenOf(lines: string[]): string {
-  return /#token=(\S+)$/.exec(lines.at(-1) ?? "")?.[1] ?? "";
 }
 
 describe("an owner's first day", () => {
