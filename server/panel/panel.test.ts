@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { readClaimTarget } from "../../src/services/log-controller/pairing";
 import { type ClockedService, call, startClockedService } from "../test-support";
