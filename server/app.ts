@@ -22,6 +22,7 @@ import {
   DEFAULT_REPLAY_RETENTION_DAYS,
   pruneReplays,
 } from "./operations/sync-retention";
+import { merchantDataPanelRoutes } from "./panel/merchant-data/panel-routes";
 import { panelPlugin } from "./panel/panel-plugin";
 import type { PanelSettings } from "./panel/settings";
 import { installProtection } from "./protection";
@@ -207,6 +208,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
   await app.register(panelPlugin, {
     context: ctx,
+    extraRoutes: merchantDataPanelRoutes,
     ...(options.panel ? { settings: options.panel } : {}),
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     ...(options.staticDir ? { staticDir: options.staticDir } : {}),
