@@ -7,15 +7,10 @@ import { SHORT_LINK_BASE_URL } from "../src/settings";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
-import {
-  checkShortLinkBase,
-  DEFAULT_LIMITS,
-  parseAllowedOrigins,
-  parseLimitSettings,
-  parseTrustedProxies,
-} from "./config";
-import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "./merchants";
-import { createStorePairOffer } from "./pairing";
+import { devicesCommand } from "./commands/devices";
+import { pairCodeLines as linesForPairCode, pairCodeCommand } from "./commands/pair-code";
+import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
+import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
 import {
   deriveKeys,
@@ -27,7 +22,7 @@ import {
 } from "./service-key";
 import { openStore, storeDescription } from "./store/open-store";
 import { SqliteStore } from "./store/sqlite-store";
-import type { Device, Store } from "./store/store";
+import type { Store } from "./store/store";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
@@ -137,14 +132,7 @@ async function keysOf(store: Store): Promise<ServiceKeys> {
 }
 
 async function pairCodeLines(store: Store, storeName: string, cajaName?: string): Promise<string[]> {
-  const options = cajaName ? { cajaName } : {};
-  const offer = await createStorePairOffer(store, await keysOf(store), storeName, Date.now(), options);
-  const { merchant } = offer;
-  return [
-    `Comercio: ${merchant.name} (${merchant.id})`,
-    `Vence: ${new Date(offer.expiresAt).toISOString()} (15 minutos, un solo uso)`,
-    offer.pairCode,
-  ];
+  return linesForPairCode(store, await keysOf(store), storeName, cajaName);
 }
 
 async function serve(args: string[]): Promise<void> {
@@ -241,73 +229,13 @@ async function start(): Promise<void> {
   for (const line of await panelStartLines(store, origin, DEFAULT_DB)) console.log(line);
 }
 
-async function pairCode(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: { db: { type: "string" }, store: { type: "string" }, caja: { type: "string" } },
-    strict: true,
-  });
-  const store = await openStore({ db: values.db, defaultDb: DEFAULT_DB });
-  try {
-    const name = values.store?.trim() || SAMPLE_MERCHANT_NAME;
-    for (const line of await pairCodeLines(store, name, values.caja?.trim() || undefined)) console.log(line);
-  } finally {
-    await store.close();
-  }
-}
-
-// The devices command: a merchant's terminals, and the revocation of one whose token leaked.
-
-function deviceState(device: Device, now: number): string {
-  if (device.revokedAt !== null) return `revocado ${new Date(device.revokedAt).toISOString()}`;
-  return now - device.lastSeenAt > DEFAULT_LIMITS.deviceIdleMs ? "vencido por inactividad" : "activo";
-}
-
-async function devices(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      db: { type: "string" },
-      merchant: { type: "string" },
-      store: { type: "string" },
-      revoke: { type: "string" },
-    },
-    strict: true,
-  });
-  const store = await openStore({ db: values.db, defaultDb: DEFAULT_DB });
-  try {
-    const merchant = values.merchant
-      ? await store.getMerchant(values.merchant.trim())
-      : await ensureMerchant(store, values.store?.trim() || SAMPLE_MERCHANT_NAME, Date.now());
-    if (!merchant) throw new Error(`No existe el comercio ${values.merchant}`);
-    if (values.revoke !== undefined) {
-      const id = values.revoke.trim();
-      if (!(await store.revokeDevice(merchant.id, id, Date.now()))) {
-        throw new Error(`El comercio ${merchant.name} no tiene un terminal activo ${id}`);
-      }
-      console.log(`Revocado: ${id} (su token ya no sirve; el terminal debe vincularse de nuevo)`);
-    }
-    const list = await store.listDevices(merchant.id);
-    const now = Date.now();
-    console.log(`Comercio: ${merchant.name} (${merchant.id}), ${list.length} terminal(es)`);
-    for (const device of list) {
-      const seen = new Date(device.lastSeenAt).toISOString();
-      console.log(
-        `${device.id}\t${device.cajaName}\t${device.model}\túltimo uso ${seen}\t${deviceState(device, now)}`,
-      );
-    }
-  } finally {
-    await store.close();
-  }
-}
-
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   if (command === "start") return start();
   if (command === "serve") return serve(args);
-  if (command === "pair-code") return pairCode(args);
+  if (command === "pair-code") return pairCodeCommand(args, { defaultDb: DEFAULT_DB, keysOf });
   if (command === "new-key") return void console.log(newServiceKeyText());
-  if (command === "devices") return devices(args);
+  if (command === "devices") return devicesCommand(args, { defaultDb: DEFAULT_DB });
   if (command === "owner") {
     const origin =
       process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") ||

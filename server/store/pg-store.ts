@@ -161,6 +161,10 @@ export class PgStore implements Store {
     });
   }
 
+  async listMerchantNames(): Promise<{ id: string; name: string }[]> {
+    return this.sql<{ id: string; name: string }[]>`SELECT id, name FROM merchants ORDER BY created_at, id`;
+  }
+
   async getMerchant(id: string): Promise<Merchant | null> {
     const [row] = await this.sql<MerchantRow[]>`SELECT * FROM merchants WHERE id = ${id}`;
     return row ? toMerchant(row) : null;

@@ -433,6 +433,12 @@ export class SqliteStore implements Store {
     });
   }
 
+  async listMerchantNames(): Promise<{ id: string; name: string }[]> {
+    return this.db
+      .prepare<[], { id: string; name: string }>("SELECT id, name FROM merchants ORDER BY created_at, id")
+      .all();
+  }
+
   async getMerchant(id: string): Promise<Merchant | null> {
     const row = this.sql.merchantById.get(id);
     return row ? toMerchant(row) : null;

@@ -179,6 +179,8 @@ export interface Store {
   /** The merchant of `candidate`'s name, or `candidate` itself, stored, when none has that name. */
   findOrCreateMerchant(candidate: Omit<Merchant, "revision">): Promise<Merchant>;
   getMerchant(id: string): Promise<Merchant | null>;
+  /** Every merchant's id and name, oldest first: for the commands that look a shop up by name. */
+  listMerchantNames(): Promise<{ id: string; name: string }[]>;
 
   createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken">;
   /** Uses the offer at most once, and pairs the device, in one step. */
