@@ -19,6 +19,13 @@ const FILE_PATH = /\/[^/]*\.[^/]*$/;
  */
 export async function panelPages(app: FastifyInstance, { staticDir }: { staticDir?: string }): Promise<void> {
   const root = staticDir ? resolve(staticDir, "panel") : null;
+  // Files and the page fallback are not routes of this scope, so the terminal's cross-origin
+  // headers reach them; the panel is for its own origin only.
+  app.addHook("onSend", async (_request, reply) => {
+    for (const name of Object.keys(reply.getHeaders())) {
+      if (name.startsWith("access-control-")) reply.removeHeader(name);
+    }
+  });
   if (root) {
     await app.register(fastifyStatic, {
       root,
