@@ -3,12 +3,11 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
-import { SHORT_LINK_BASE_URL } from "../src/settings";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
 import { devicesCommand } from "./commands/devices";
-import { pairCodeLines as linesForPairCode, pairCodeCommand } from "./commands/pair-code";
+import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
 import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
@@ -23,6 +22,8 @@ import {
 import { openStore, storeDescription } from "./store/open-store";
 import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
+import { findServiceTls, installLanServing, type ServiceTls } from "./tls/lan-serving";
+import { LAN_CERT_USAGE, lanCertCommand, prepareLanTls, tabletLines } from "./tls/lan-start";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
@@ -30,16 +31,19 @@ const TERMINAL_DIR = join(REPO_ROOT, "dist");
 const DEFAULT_PORT = 8787;
 
 const USAGE = `Uso:
-  tsx server/main.ts start                       construye el terminal y lo sirve con el servicio
+  tsx server/main.ts start [--lan]               construye el terminal y lo sirve con el servicio
                                                  (PORT, HOST, PUBLIC_ORIGIN, SHORT_LINK_BASE y
-                                                 DATABASE_URL lo ajustan)
+                                                 DATABASE_URL lo ajustan); --lan: en la red de la
+                                                 tienda con HTTPS (hace el certificado la 1.ª vez)
   tsx server/main.ts serve [opciones]            solo el servicio
       --port P            puerto (por omisión PORT o ${DEFAULT_PORT})
       --host H            dirección (por omisión HOST o 127.0.0.1; 0.0.0.0 para la red local)
       --db FILE           base de datos SQLite (por omisión data/tavrix.sqlite, o
                           PostgreSQL cuando DATABASE_URL=postgres://… está definida)
       --workers N         N procesos en el mismo puerto (por omisión WORKERS o 1)
-      --static DIR        sirve también el terminal construido en DIR
+      --static DIR        el terminal construido (por omisión dist/, que hace npm run build)
+      --tls-cert FILE     HTTPS con este certificado PEM (por omisión lan-server.crt junto a la base,
+      --tls-key FILE      si existe) y su clave; HTTP en la red se redirige a HTTPS
       --short-link-base U prefijo de los enlaces impresos (por omisión el origen del servicio + /s/)
       --public-origin U   origen público del servicio, si está detrás de un proxy
       --origins LISTA     orígenes permitidos separados por comas (por omisión cualquiera)
@@ -56,7 +60,8 @@ const USAGE = `Uso:
                                                  enlace de configuración del panel para el dueño de
                                                  ese comercio; --reset: restablecer su contraseña (24 h)
   tsx server/main.ts devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]
-                                                 lista los terminales del comercio; --revoke anula uno`;
+                                                 lista los terminales del comercio; --revoke anula uno
+${LAN_CERT_USAGE}`;
 
 const SERVE_OPTIONS = {
   port: { type: "string" },
@@ -71,6 +76,8 @@ const SERVE_OPTIONS = {
   "replay-days": { type: "string" },
   workers: { type: "string" },
   limit: { type: "string", multiple: true },
+  "tls-cert": { type: "string" },
+  "tls-key": { type: "string" },
 } as const;
 
 /** Time that in-flight requests get to finish after SIGTERM before the process leaves anyway. */
@@ -82,9 +89,28 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
-function originOf(host: string, port: number): string {
-  const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+function originOf(host: string, port: number, tls: ServiceTls | null = null): string {
+  const wildcard = host === "0.0.0.0" || host === "::";
+  const named = tls ? [...tls.names.ipAddresses, ...tls.names.dnsNames] : [];
+  // A certificate holds LAN names, not 127.0.0.1; this machine itself is answered over plain HTTP.
+  const tlsHost = wildcard ? named[0] : named.find((name) => name === host);
+  if (tlsHost) return `https://${tlsHost.includes(":") ? `[${tlsHost}]` : tlsHost}:${port}`;
+  const shown = wildcard ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   return `http://${shown}:${port}`;
+}
+
+/** Where the database's companions (key, certificates) live: beside the SQLite file, or data/. */
+function dataDirOf(db: string | undefined): string {
+  return dirname(db && !process.env.DATABASE_URL ? resolve(db) : DEFAULT_DB);
+}
+
+/** The built terminal, or a word on how to build it: a tablet otherwise meets a page with no next step. */
+function terminalDirFor(dir: string | undefined): string {
+  const chosen = resolve(dir ?? TERMINAL_DIR);
+  if (!existsSync(join(chosen, "index.html"))) {
+    console.warn(`Aviso: el terminal no está construido en ${chosen}; constrúyelo con: npm run build`);
+  }
+  return chosen;
 }
 
 /**
@@ -131,23 +157,24 @@ async function keysOf(store: Store): Promise<ServiceKeys> {
   );
 }
 
-async function pairCodeLines(store: Store, storeName: string, cajaName?: string): Promise<string[]> {
-  return linesForPairCode(store, await keysOf(store), storeName, cajaName);
-}
-
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: SERVE_OPTIONS, strict: true });
   const port = portFrom(values.port ?? process.env.PORT);
   const host = values.host ?? process.env.HOST ?? "127.0.0.1";
   const workers = workerCount(values.workers ?? process.env.WORKERS);
   const storeChoice = { db: values.db, defaultDb: DEFAULT_DB };
+  const tls = findServiceTls({
+    certFile: values["tls-cert"],
+    keyFile: values["tls-key"],
+    dataDir: dataDirOf(values.db),
+  });
   if (workers > 1 && !isClusterWorker()) {
     const served = await runCluster(workers, async () => {
       const store = await openStore(storeChoice);
       await keysOf(store);
       return store;
     });
-    console.log(`Servicio Tavrix en ${originOf(host, served.port)} (${workers} procesos)`);
+    console.log(`Servicio Tavrix en ${originOf(host, served.port, tls)} (${workers} procesos)`);
     return;
   }
   const store = await openStore(storeChoice);
@@ -164,45 +191,56 @@ async function serve(args: string[]): Promise<void> {
     logger: { level: values["log-level"] ?? "info" },
     ...(shortLinkBase ? { shortLinkBase } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
-    ...(values.static ? { staticDir: resolve(values.static) } : {}),
+    staticDir: terminalDirFor(values.static),
     ...(replayDays ? { replayRetentionDays: Number(replayDays) } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   });
+  if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const { port: bound } = app.server.address() as { port: number };
   if (!isClusterWorker()) {
-    console.log(`Servicio Tavrix en ${originOf(host, bound)}`);
-    const setupLine = await panelServeLine(store, publicOrigin ?? originOf(host, bound), DEFAULT_DB);
+    console.log(`Servicio Tavrix en ${originOf(host, bound, tls)}`);
+    const setupLine = await panelServeLine(store, publicOrigin ?? originOf(host, bound, tls), DEFAULT_DB);
     if (setupLine) console.log(setupLine);
   }
 }
 
-async function buildTerminal(serviceOrigin: string, shortLinkBase: string): Promise<void> {
-  process.env.VITE_DEFAULT_SERVICE_BASE_URL = serviceOrigin;
+/**
+ * Without a service named at build time the terminal pairs with the origin that served it, so the
+ * same build works on every host and port; only a proxy in front makes PUBLIC_ORIGIN necessary.
+ */
+async function buildTerminal(publicOrigin: string | undefined, shortLinkBase: string): Promise<void> {
+  if (publicOrigin) process.env.VITE_DEFAULT_SERVICE_BASE_URL = publicOrigin;
   process.env.VITE_SHORT_LINK_BASE_URL = shortLinkBase;
   const { build } = await import("vite");
   await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
-async function start(): Promise<void> {
+async function start(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { lan: { type: "boolean" } }, strict: true });
+  const lan = values.lan === true;
   const port = portFrom(process.env.PORT);
-  const host = process.env.HOST ?? "127.0.0.1";
-  // Behind a LAN address or a proxy, PUBLIC_ORIGIN is what handhelds and printed links must use.
+  const host = process.env.HOST ?? (lan ? "0.0.0.0" : "127.0.0.1");
+  // Behind a proxy, PUBLIC_ORIGIN is what handhelds and printed links must use.
   const publicOrigin = process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") || undefined;
-  const origin = publicOrigin ?? originOf(host, port);
+  const store = await openStore({ defaultDb: DEFAULT_DB });
+  await keysOf(store);
+  const dataDir = dataDirOf(undefined);
+  const prepared = lan ? await prepareLanTls(dataDir, port) : null;
+  for (const line of prepared?.made ?? []) console.log(line);
+  const tls = prepared?.tls ?? findServiceTls({ dataDir });
+  const origin = publicOrigin ?? originOf(host, port, tls);
   // One base for the stickers the terminal prints offline and those the service answers, so both
-  // point at one host; it must pass the terminal's rule as well as the service's.
+  // point at one host (by default this service's own /s/ pages); it must pass the terminal's rule
+  // as well as the service's.
   const shortLinkBase =
-    process.env.SHORT_LINK_BASE?.trim() ||
-    process.env.VITE_SHORT_LINK_BASE_URL?.trim() ||
-    SHORT_LINK_BASE_URL;
+    process.env.SHORT_LINK_BASE?.trim() || process.env.VITE_SHORT_LINK_BASE_URL?.trim() || `${origin}/s/`;
   const terminalProblem = shortLinkBaseProblem(shortLinkBase);
   if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
   checkShortLinkBase(shortLinkBase);
-  const store = await openStore({ defaultDb: DEFAULT_DB });
-  await keysOf(store);
   try {
-    await buildTerminal(origin, shortLinkBase);
+    await buildTerminal(publicOrigin, shortLinkBase);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     const fallback = existsSync(join(TERMINAL_DIR, "index.html"))
@@ -221,17 +259,27 @@ async function start(): Promise<void> {
     logger: { level: "warn" },
     shortLinkBase,
     ...(publicOrigin ? { publicOrigin } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   });
+  if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
   console.log(`Terminal: ${origin}/`);
+  // Over plain HTTP this machine's own browser still reaches it as localhost, a secure context.
+  if (tls) console.log(`En este equipo: http://localhost:${port}/`);
   console.log(`Servicio: ${origin} (base de datos ${storeDescription({ defaultDb: DEFAULT_DB })})`);
+  if (tls && (host === "0.0.0.0" || host === "::")) {
+    for (const line of tabletLines(tls, port, process.stdout.isTTY === true)) console.log(line);
+  } else if (lan) {
+    console.log(`Aviso: HOST=${host} no escucha en la red de la tienda; quita HOST para usar --lan.`);
+  }
   for (const line of await panelStartLines(store, origin, DEFAULT_DB)) console.log(line);
 }
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
-  if (command === "start") return start();
+  if (command === "start") return start(args);
+  if (command === "lan-cert") return lanCertCommand(args, dataDirOf(undefined), portFrom(process.env.PORT));
   if (command === "serve") return serve(args);
   if (command === "pair-code") return pairCodeCommand(args, { defaultDb: DEFAULT_DB, keysOf });
   if (command === "new-key") return void console.log(newServiceKeyText());
