@@ -5,7 +5,7 @@ import { PosHardwareBridge } from "../pos-hardware-bridge";
 import { LogController } from "./log-controller";
 import { PREF_PAIRING, PREF_PENDING_ISSUE, PREF_SELECTED_PRINTER } from "./preference-keys";
 import { MapTextStorage, SealedPreferenceStore } from "./preference-store";
-import { MemoryKeyHolder, WebCryptoSecretBox } from "./secret-box";
+import { MemoryKeyHolder, type RawKeyHolder, ScriptCipherSecretBox, WebCryptoSecretBox } from "./secret-box";
 
 let server: FaultServer;
 beforeEach(async () => {
@@ -114,4 +114,27 @@ test("an issue held for a retry keeps the customer's PIN sealed, and a restart s
   const ids = server.requestsTo("/api/log/sync").map((request) => JSON.parse(request.bodyText).clientEventId);
   expect(ids).toHaveLength(2);
   expect(ids[1]).toBe(ids[0]);
+});
+
+// Over plain HTTP a page has no crypto.subtle; the JavaScript cipher must still be AES-GCM, so
+// Web Crypto (here, in Node) opens what it sealed with the same key bytes.
+test("without Web Crypto the pairing is sealed by a JavaScript AES-GCM that Web Crypto can open", async () => {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  const holder: RawKeyHolder = { key: async () => bytes };
+  const box = new ScriptCipherSecretBox(holder);
+  const sealed = await box.seal(`{"deviceToken":"${TOKEN}"}`);
+  expect(sealed).not.toContain(TOKEN);
+  expect(await box.open(sealed)).toBe(`{"deviceToken":"${TOKEN}"}`);
+  expect(await box.seal("same")).not.toBe(await box.seal("same"));
+
+  const [, iv = "", body = ""] = sealed.split(".");
+  const decode = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+  const key = await crypto.subtle.importKey("raw", bytes, "AES-GCM", false, ["decrypt"]);
+  const opened = await crypto.subtle.decrypt({ name: "AES-GCM", iv: decode(iv) }, key, decode(body));
+  expect(new TextDecoder().decode(opened)).toBe(`{"deviceToken":"${TOKEN}"}`);
+
+  const other = new ScriptCipherSecretBox({ key: async () => crypto.getRandomValues(new Uint8Array(32)) });
+  await expect(other.open(sealed)).rejects.toThrow();
+  const flipped = `${sealed.split(".").slice(0, 2).join(".")}.${body.slice(0, 4)}${body[4] === "A" ? "B" : "A"}${body.slice(5)}`;
+  await expect(box.open(flipped)).rejects.toThrow();
 });

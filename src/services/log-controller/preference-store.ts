@@ -1,5 +1,5 @@
 import { SECRET_PREFS } from "./preference-keys";
-import { type SecretBox, WebCryptoSecretBox } from "./secret-box";
+import { platformSecretBox, type SecretBox } from "./secret-box";
 
 /** A persistent key-value store of texts. Every method may fail; callers decide what that means. */
 export interface PreferenceStore {
@@ -52,7 +52,7 @@ export class SealedPreferenceStore implements PreferenceStore {
 
 /** The browser's store: localStorage, with the pairing sealed by a key kept in IndexedDB. */
 export function browserPreferenceStore(): PreferenceStore {
-  return new SealedPreferenceStore(window.localStorage, new WebCryptoSecretBox());
+  return new SealedPreferenceStore(window.localStorage, platformSecretBox());
 }
 
 /** Keeps texts in memory only; for tests and for hosts without storage. */
