@@ -17,6 +17,8 @@ interface BarcodeDetectorClass {
 }
 
 const NOTICE_NO_CAMERA = "No se encontró ninguna cámara en este equipo.";
+const NOTICE_NEEDS_HTTPS =
+  "La cámara solo funciona con HTTPS. Escribe el código, o abre el terminal con https:// (ver el aviso de la pantalla de inicio).";
 const NOTICE_REFUSED = "Permiso de cámara denegado. Actívalo en los ajustes del navegador para escanear.";
 const NOTICE_FAILED = "No se pudo abrir la cámara.";
 const NOTICE_AIM = "Apunta al código QR";
@@ -123,6 +125,8 @@ export function scanWithCamera(): Promise<string | null> {
     };
 
     void (async () => {
+      // Browsers offer the camera to secure pages only; saying "no camera" there would mislead.
+      if (!window.isSecureContext) return giveUp(NOTICE_NEEDS_HTTPS);
       if (!navigator.mediaDevices?.getUserMedia) return giveUp(NOTICE_NO_CAMERA);
       try {
         stream = await navigator.mediaDevices.getUserMedia({

@@ -78,7 +78,7 @@ function browserEnvironment(): WebHostEnvironment {
     storage: window.localStorage,
     launchUrl: window.location.href,
     userAgent: nav.userAgent,
-    randomId: () => crypto.randomUUID(),
+    randomId,
     bluetooth: nav.bluetooth ?? null,
     serial: nav.serial ?? null,
     usb: nav.usb ?? null,
@@ -93,6 +93,15 @@ function browserEnvironment(): WebHostEnvironment {
       void import("./print-tray").then(({ PrintTray }) => new PrintTray(log, ble, links));
     },
   };
+}
+
+/**
+ * 128 random bits as hex: crypto.randomUUID exists only in secure contexts, and a terminal served
+ * over plain HTTP on a shop's network must still start.
+ */
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 function whenIdle(task: () => void): void {
