@@ -124,10 +124,14 @@ export class LogController extends ChangeNotifier {
     this._store = {
       getString: (key) => store.getString(key),
       setString: async (key, value) => {
-        if (this._isLive) await store.setString(key, value);
+        if (!this._isLive) return;
+        await store.setString(key, value);
+        this._lock.announceWrite();
       },
       remove: async (key) => {
-        if (this._isLive) await store.remove(key);
+        if (!this._isLive) return;
+        await store.remove(key);
+        this._lock.announceWrite();
       },
     };
   }

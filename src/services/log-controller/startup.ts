@@ -18,6 +18,7 @@ export async function init(controller: LogController): Promise<void> {
   controller._isLive = await controller._lock.acquire({
     onGained: () => void becomeLive(controller),
     onLost: () => loseTerminal(controller),
+    onWritten: () => void followLiveTab(controller),
   });
   controller.isOpenInAnotherTab = !controller._isLive;
   await restoreStoredValues(controller);
@@ -43,6 +44,29 @@ function loseTerminal(controller: LogController): void {
   controller.notifyListeners();
 }
 
+/** Reads being done for the live tab's writes, per controller: a burst of writes reads once more. */
+const following = new WeakMap<LogController, { again: boolean }>();
+
+/** The live tab wrote the store: a read-only tab shows what it holds now. */
+async function followLiveTab(controller: LogController): Promise<void> {
+  const running = following.get(controller);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const run = { again: true };
+  following.set(controller, run);
+  try {
+    while (run.again && !controller._isLive && controller.isInitialized) {
+      run.again = false;
+      await reloadStoredValues(controller);
+      if (!controller._isLive) controller.notifyListeners();
+    }
+  } finally {
+    following.delete(controller);
+  }
+}
+
 /** Takes the terminal from the tab that holds it; that tab turns read-only. */
 export async function takeOverTerminal(controller: LogController): Promise<void> {
   if (!controller.isOpenInAnotherTab) return;
@@ -58,17 +82,22 @@ async function becomeLive(controller: LogController): Promise<void> {
   if (controller._isLive) return;
   controller._isLive = true;
   controller.isOpenInAnotherTab = false;
+  await reloadStoredValues(controller);
+  controller.notifyListeners();
+  const link = controller._unclaimedLaunchLink;
+  controller._unclaimedLaunchLink = null;
+  if (link !== null && !controller.pairing) await controller.claimPairing(link);
+  else if (controller.pairing) await controller.refreshState();
+}
+
+/** The stored values afresh, as another tab left them; what it removed is gone here too. */
+async function reloadStoredValues(controller: LogController): Promise<void> {
   controller.pairing = null;
   controller._outbox = [];
   controller.refusedOperations = Object.freeze([]);
   controller._pendingIssue = null;
   await restoreStoredValues(controller);
   if (controller.pairing) controller.isDemo = false;
-  controller.notifyListeners();
-  const link = controller._unclaimedLaunchLink;
-  controller._unclaimedLaunchLink = null;
-  if (link !== null && !controller.pairing) await controller.claimPairing(link);
-  else if (controller.pairing) await controller.refreshState();
 }
 
 async function restoreStoredValues(controller: LogController): Promise<void> {

@@ -1,6 +1,7 @@
 /**
  * Which tab of a browser profile is the live terminal. Every tab shares one store, and each writes
- * its whole queue, so only the tab holding the lock may write; the others only read.
+ * its whole queue, so only the tab holding the lock may write; the others only read, and hear
+ * when the live tab wrote, so that they show what it did rather than what they last knew.
  */
 export interface TerminalLock {
   /**
@@ -10,12 +11,16 @@ export interface TerminalLock {
   acquire(events: TerminalLockEvents): Promise<boolean>;
   /** Takes the terminal from the tab that holds it; that tab hears `onLost`. */
   takeOver(): Promise<void>;
+  /** Tells the other tabs that this one wrote the store. */
+  announceWrite(): void;
   release(): void;
 }
 
 export interface TerminalLockEvents {
   onGained(): void;
   onLost(): void;
+  /** Another tab wrote the store. */
+  onWritten(): void;
 }
 
 export const TERMINAL_LOCK_NAME = "tavrix_live_terminal_v1";
@@ -26,7 +31,15 @@ export class SoleTerminalLock implements TerminalLock {
     return true;
   }
   async takeOver(): Promise<void> {}
+  announceWrite(): void {}
   release(): void {}
+}
+
+/** The part of BroadcastChannel used here, so that tests may pass their own. */
+export interface WriteChannel {
+  postMessage(message: unknown): void;
+  onmessage: ((event: unknown) => void) | null;
+  close(): void;
 }
 
 interface LockRequestOptions {
@@ -49,14 +62,18 @@ export class WebTerminalLock implements TerminalLock {
   private events: TerminalLockEvents = { onGained: () => undefined, onLost: () => undefined };
   private releaseHeld: (() => void) | null = null;
   private waiting: AbortController | null = null;
+  private channel: WriteChannel | null = null;
 
   constructor(
     private readonly locks: { request: LockRequest },
     private readonly name = TERMINAL_LOCK_NAME,
+    private readonly openChannel: (name: string) => WriteChannel | null = browserChannel,
   ) {}
 
   async acquire(events: TerminalLockEvents): Promise<boolean> {
     this.events = events;
+    this.channel ??= this.openChannel(this.name);
+    if (this.channel) this.channel.onmessage = () => this.events.onWritten();
     const live = await this.hold({ ifAvailable: true });
     if (!live) this.wait();
     return live;
@@ -67,10 +84,16 @@ export class WebTerminalLock implements TerminalLock {
     await this.hold({ steal: true });
   }
 
+  announceWrite(): void {
+    this.channel?.postMessage("written");
+  }
+
   release(): void {
     this.stopWaiting();
     this.releaseHeld?.();
     this.releaseHeld = null;
+    this.channel?.close();
+    this.channel = null;
   }
 
   private wait(): void {
@@ -123,6 +146,11 @@ export class WebTerminalLock implements TerminalLock {
         });
     });
   }
+}
+
+/** A broadcast channel between the tabs of this origin, where the browser has them. */
+function browserChannel(name: string): WriteChannel | null {
+  return typeof BroadcastChannel === "function" ? new BroadcastChannel(name) : null;
 }
 
 /** The browser's locks when it has them; a sole terminal otherwise. */
