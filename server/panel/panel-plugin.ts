@@ -70,6 +70,8 @@ async function panel(app: FastifyInstance, options: PanelPluginOptions): Promise
     scope.options("/api/panel/*", async (_request, reply) =>
       reply.code(404).send({ ok: false, error: ERRORS.ROUTE_NOT_FOUND.message }),
     );
+    // Relative asset paths of the pages resolve under "/panel/" only.
+    scope.get("/panel", async (_request, reply) => reply.redirect("/panel/", 308));
     await scope.register(panelPages, {
       prefix: "/panel",
       ...(options.staticDir ? { staticDir: options.staticDir } : {}),
