@@ -7,6 +7,7 @@ import { PrinterSelectorSheet } from "../printer/printer-selector-sheet";
 import { OverflowMenu } from "../ui/overflow-menu";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { BigPosActionButton } from "./big-pos-action-button";
+import { pageInsecureOriginNotice } from "./insecure-origin";
 import { deskLine, printerLineText } from "./printer-line";
 import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
 import "../../ui/top-bar.css";
@@ -20,6 +21,9 @@ export interface PosHomeScreenProps {
   /** The page just left: its button takes the focus back. */
   readonly focusPage?: HomePage | null;
 }
+
+// A page's origin never changes while it runs.
+const INSECURE_ORIGIN_NOTICE = pageInsecureOriginNotice();
 
 const MENU_ITEMS = [{ value: "unpair", label: "Desvincular terminal" }] as const;
 
@@ -97,6 +101,11 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
 
       <main className="home-body" aria-label={controller.storeName}>
         {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
+        {INSECURE_ORIGIN_NOTICE !== null && (
+          <Banner tone="warning" className="home-insecure">
+            {INSECURE_ORIGIN_NOTICE}
+          </Banner>
+        )}
         {queued > 0 && (
           <Banner tone="warning">
             <p>{queued} sello(s) pendientes en cola offline. Pulsa Sincronizar.</p>
