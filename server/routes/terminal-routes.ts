@@ -7,7 +7,7 @@ import { ERRORS } from "../errors";
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Tavrix POS</title></head>
-<body><p>El terminal aún no está construido. El servicio ya responde en <code>/api</code>.</p></body></html>
+<body><p>El terminal aún no está construido. En el equipo del servicio ejecuta <code>npm run build</code> y recarga esta página (o inicia con <code>npm start</code>, que lo construye). El servicio ya responde en <code>/api</code>.</p></body></html>
 `;
 
 /** A name the bundler gave a content hash: "assets/index-BXk3v9aQ.js". */
