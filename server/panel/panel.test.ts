@@ -119,6 +119,35 @@ describe("an owner's first day", () => {
   });
 });
 
+test("terminals turn Inactivo after 30 days unused and expired after 180; events go after a year", async () => {
+  service = await startClockedService({ panel: LIGHT_HASH });
+  const { browser } = await setUpShop(service.baseUrl, service.store);
+  const offer = await browser.post("/api/panel/pair-offers", { cajaName: "Caja 1" });
+  await claim(service.baseUrl, { pairCode: offer.body.pairCode });
+  const stateAfter = async (days: number) => {
+    service.clock.advance(days * 24 * HOUR);
+    await browser.open();
+    await browser.post("/api/panel/sign-in", { email: OWNER.email, password: OWNER.password });
+    const { devices, inactiveAfterDays } = (await browser.get("/api/panel/devices")).body;
+    expect(inactiveAfterDays).toBe(30);
+    return [devices[0].state, devices[0].expired];
+  };
+  expect(await stateAfter(29)).toEqual(["active", false]);
+  expect(await stateAfter(2)).toEqual(["inactive", false]);
+  expect(await stateAfter(150)).toEqual(["inactive", true]);
+
+  const kinds = async () =>
+    (await browser.get("/api/panel/events")).body.events.map((event: { kind: string }) => event.kind);
+  expect(await kinds()).toContain("setup");
+  service.clock.advance(200 * 24 * HOUR);
+  await browser.open();
+  await browser.post("/api/panel/sign-in", { email: OWNER.email, password: OWNER.password });
+  const kept = await kinds();
+  expect(kept).not.toContain("setup");
+  expect(kept).not.toContain("pair-code");
+  expect(kept.filter((kind: string) => kind === "sign-in").length).toBeGreaterThan(0);
+});
+
 describe("sessions", () => {
   test("sign-out ends the session on the service; sign-in takes the email in any case", async () => {
     service = await startClockedService({ panel: LIGHT_HASH });
