@@ -108,6 +108,18 @@ export async function completeSetup(
   return signedInAnswer(panel, account, csrfToken);
 }
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const TOKEN_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+const lastSweep = new WeakMap<PanelContext, number>();
+
+/** Ended sessions and spent links are refused anyway; at most once an hour, sign-in clears them out. */
+async function sweep(panel: PanelContext, now: number): Promise<void> {
+  if (now - (lastSweep.get(panel) ?? Number.NEGATIVE_INFINITY) < SWEEP_EVERY_MS) return;
+  lastSweep.set(panel, now);
+  await panel.store.pruneSessions(now - panel.settings.sessionIdleMs, now - panel.settings.sessionAbsoluteMs);
+  await panel.store.pruneTokens(now - TOKEN_KEEP_MS);
+}
+
 export async function signIn(
   panel: PanelContext,
   request: FastifyRequest,
@@ -143,6 +155,7 @@ export async function signIn(
     refuse("SIGN_IN_WRONG");
   }
   await store.clearHits(SIGN_IN_ACCOUNT, emailKey);
+  await sweep(panel, now);
   if (needsRehash(account.passwordHash, settings.hash)) {
     const stronger = await hashPassword(fields.password, settings.hash);
     await panel.store.rehashPassword(account.id, account.passwordHash, stronger);
