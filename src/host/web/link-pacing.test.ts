@@ -31,28 +31,20 @@ describe("splitBands", () => {
 
 describe("pauseBeforeBand", () => {
   test.for([
-    { name: "pacing off", sent: 40_000, elapsed: 0, pause: 0, want: 0 },
-    { name: "the first band", sent: 0, elapsed: 0, pause: DEFAULT_PAUSE_MS, want: 0 },
-    { name: "a band still within the buffer", sent: 1024, elapsed: 0, pause: DEFAULT_PAUSE_MS, want: 0 },
-    // 4096 + 2048 sent against 3840 of room: 2304 bytes too many, 1.125 bands of the printer's time.
-    { name: "a band past the buffer", sent: 4096, elapsed: 0, pause: DEFAULT_PAUSE_MS, want: 67.5 },
-    {
-      name: "the same band once the printer caught up",
-      sent: 4096,
-      elapsed: 67.5,
-      pause: DEFAULT_PAUSE_MS,
-      want: 0,
-    },
-    {
-      name: "a slow link that never gets ahead",
-      sent: 16_384,
-      elapsed: 1500,
-      pause: DEFAULT_PAUSE_MS,
-      want: 0,
-    },
-    { name: "a longer pause for a slower printer", sent: 4096, elapsed: 0, pause: 120, want: 135 },
-  ])("$name", ({ sent, elapsed, pause, want }) => {
-    expect(pauseBeforeBand(sent, BAND_BYTES, elapsed, { pauseMs: pause })).toBeCloseTo(want, 6);
+    { name: "pacing off", held: 40_000, heldAt: 0, now: 0, pause: 0, want: 0 },
+    { name: "an empty printer", held: 0, heldAt: 0, now: 0, pause: DEFAULT_PAUSE_MS, want: 0 },
+    { name: "a band that still fits", held: 1024, heldAt: 0, now: 0, pause: DEFAULT_PAUSE_MS, want: 0 },
+    // 4096 held + 2048 against 3840 of room: 2304 bytes too many, 1.125 bands of the printer's time.
+    { name: "a band past the buffer", held: 4096, heldAt: 0, now: 0, pause: DEFAULT_PAUSE_MS, want: 67.5 },
+    { name: "part of that time gone", held: 4096, heldAt: 0, now: 30, pause: DEFAULT_PAUSE_MS, want: 37.5 },
+    { name: "the printer caught up", held: 4096, heldAt: 0, now: 67.5, pause: DEFAULT_PAUSE_MS, want: 0 },
+    { name: "a slower printer", held: 4096, heldAt: 0, now: 0, pause: 120, want: 135 },
+    { name: "the last job long done", held: 4096, heldAt: 0, now: 1000, pause: DEFAULT_PAUSE_MS, want: 0 },
+  ])("$name", ({ held, heldAt, now, pause, want }) => {
+    expect(pauseBeforeBand({ bytes: held, atMs: heldAt }, BAND_BYTES, now, { pauseMs: pause })).toBeCloseTo(
+      want,
+      6,
+    );
   });
 });
 
@@ -86,16 +78,26 @@ describe("sendPaced", () => {
       let held = 0;
       let heldAt = 0;
       let most = 0;
-      await sendPaced(new Uint8Array(40_000), {
+      const send = async (band: Uint8Array) => {
+        clock.advance(band.length / bytesPerMs);
+        held = Math.max(0, held - (clock.now() - heldAt) * drainPerMs) + band.length;
+        heldAt = clock.now();
+        most = Math.max(most, held);
+      };
+      // Two jobs back to back, as the pieces of one print run: the second must not overrun what
+      // the printer still holds from the first.
+      const first = await sendPaced(new Uint8Array(20_000), {
         pacing: DEFAULT_LINK_PACING,
         now: clock.now,
         sleep: clock.sleep,
-        send: async (band) => {
-          clock.advance(band.length / bytesPerMs);
-          held = Math.max(0, held - (clock.now() - heldAt) * drainPerMs) + band.length;
-          heldAt = clock.now();
-          most = Math.max(most, held);
-        },
+        send,
+      });
+      await sendPaced(new Uint8Array(20_000), {
+        pacing: DEFAULT_LINK_PACING,
+        held: first,
+        now: clock.now,
+        sleep: clock.sleep,
+        send,
       });
       expect(most).toBeLessThanOrEqual(ASSUMED_BUFFER_BYTES);
       expect(most > BAND_BYTES).toBe(fills);

@@ -44,29 +44,52 @@ export function splitBands(bytes: Uint8Array, size: number = BAND_BYTES): Uint8A
   return bands;
 }
 
+/** What the printer is taken to hold, and when that was so. */
+export interface HeldBytes {
+  readonly bytes: number;
+  readonly atMs: number;
+}
+
+export const NOTHING_HELD: HeldBytes = Object.freeze({ bytes: 0, atMs: Number.NEGATIVE_INFINITY });
+
+/** The printer empties its buffer at one band per `pauseMs`; with no pause, nothing is counted. */
+function drainPerMs(pacing: LinkPacing): number {
+  return pacing.pauseMs > 0 ? BAND_BYTES / pacing.pauseMs : Number.POSITIVE_INFINITY;
+}
+
+/** What the printer still holds at `nowMs`. */
+export function heldAt(held: HeldBytes, nowMs: number, pacing: LinkPacing): number {
+  if (held.bytes <= 0 || pacing.pauseMs <= 0) return 0;
+  return Math.max(0, held.bytes - (nowMs - held.atMs) * drainPerMs(pacing));
+}
+
+/** The estimate once `bytes` more have left at `nowMs`. */
+export function afterSending(held: HeldBytes, bytes: number, nowMs: number, pacing: LinkPacing): HeldBytes {
+  return { bytes: heldAt(held, nowMs, pacing) + bytes, atMs: nowMs };
+}
+
 /**
- * How long to wait before sending `nextBytes` more, `elapsedMs` after the first byte left and
- * with `sentBytes` sent so far: the printer is taken to empty its buffer at one band per
- * `pauseMs`, and what it holds must never pass `bufferBytes`. The buffer lets the first bands
- * go at once, so on a link not much faster than the printer nothing waits.
+ * How long to wait before `nextBytes` more may leave, so that what the printer holds never passes
+ * `bufferBytes`. The buffer lets the first bands go at once, so on a link not much faster than the
+ * printer nothing waits; a job right after another waits for the printer to take the first.
  */
 export function pauseBeforeBand(
-  sentBytes: number,
+  held: HeldBytes,
   nextBytes: number,
-  elapsedMs: number,
+  nowMs: number,
   pacing: LinkPacing,
-  bandBytes: number = BAND_BYTES,
   bufferBytes: number = ASSUMED_BUFFER_BYTES - BUFFER_RESERVE_BYTES,
 ): number {
   if (pacing.pauseMs <= 0) return 0;
-  const drainedByNow = (elapsedMs / pacing.pauseMs) * bandBytes;
-  const over = sentBytes + nextBytes - bufferBytes - drainedByNow;
-  return over <= 0 ? 0 : (over / bandBytes) * pacing.pauseMs;
+  const over = heldAt(held, nowMs, pacing) + nextBytes - bufferBytes;
+  return over <= 0 ? 0 : over / drainPerMs(pacing);
 }
 
-/** How long the printer may still be taking bytes it holds when the last one has left. */
-export function drainAfterLastMs(pacing: LinkPacing, bufferBytes: number = ASSUMED_BUFFER_BYTES): number {
-  return (bufferBytes / BAND_BYTES) * Math.max(pacing.pauseMs, DEFAULT_PAUSE_MS);
+/** How long the printer goes on taking what it holds; the link stays open at least that long. */
+export function drainTimeMs(held: HeldBytes, nowMs: number, pacing: LinkPacing): number {
+  // With pacing off the printer's speed is unknown: take the default's.
+  const pace = pacing.pauseMs > 0 ? pacing : DEFAULT_LINK_PACING;
+  return heldAt(held, nowMs, pace) / drainPerMs(pace);
 }
 
 export interface PacedSendOptions {
@@ -77,6 +100,8 @@ export interface PacedSendOptions {
   readonly inFlight?: number;
   readonly signal?: AbortSignal;
   readonly bandBytes?: number;
+  /** What the printer holds from the job before; the result says what it holds after this one. */
+  readonly held?: HeldBytes;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
 }
@@ -85,21 +110,21 @@ const defaultSleep = (ms: number) => new Promise<void>((done) => setTimeout(done
 
 /**
  * Sends `bytes` band by band with back-pressure (at most `inFlight` bands waiting on the link) and
- * the pacing's pauses. Rejects with the first failed send, or with the signal's reason.
+ * the pacing's pauses; gives what the printer holds at the end. Rejects with the first failed
+ * send, or with the signal's reason.
  */
-export async function sendPaced(bytes: Uint8Array, options: PacedSendOptions): Promise<void> {
+export async function sendPaced(bytes: Uint8Array, options: PacedSendOptions): Promise<HeldBytes> {
   const now = options.now ?? (() => performance.now());
   const sleep = options.sleep ?? defaultSleep;
   const bandBytes = options.bandBytes ?? BAND_BYTES;
   const limit = Math.max(1, options.inFlight ?? 1);
   const pending: Promise<void>[] = [];
   let failure: { error: unknown } | null = null;
-  const start = now();
-  let sent = 0;
+  let held = options.held ?? NOTHING_HELD;
   for (const band of splitBands(bytes, bandBytes)) {
     if (options.signal?.aborted) throw options.signal.reason;
     if (failure) break;
-    const wait = pauseBeforeBand(sent, band.length, now() - start, options.pacing);
+    const wait = pauseBeforeBand(held, band.length, now(), options.pacing);
     if (wait > 0) await sleep(wait);
     while (pending.length >= limit) await pending.shift();
     if (failure) break;
@@ -108,9 +133,10 @@ export async function sendPaced(bytes: Uint8Array, options: PacedSendOptions): P
       failure ??= { error };
     });
     pending.push(sending);
-    sent += band.length;
+    held = afterSending(held, band.length, now(), options.pacing);
   }
   await Promise.all(pending);
   if (failure) throw (failure as { error: unknown }).error;
   if (options.signal?.aborted) throw options.signal.reason;
+  return held;
 }

@@ -8,7 +8,7 @@ import {
   STATUS_REQUEST,
   STATUS_TIMEOUT_MS,
 } from "./escpos-status";
-import { drainAfterLastMs, type LinkPacing, sendPaced } from "./link-pacing";
+import { drainTimeMs, type HeldBytes, type LinkPacing, NOTHING_HELD, sendPaced } from "./link-pacing";
 import type { ChooserRefusal, DescribedPrinter, LinkPrintOutcome, LinkTransport } from "./link-printers";
 
 /*
@@ -165,6 +165,8 @@ interface OpenState {
   closing: Promise<void> | null;
   closeTimer: ReturnType<typeof setTimeout> | null;
   closedAt: number;
+  /** What the printer still holds from the last job, so the next one does not overrun it. */
+  held: HeldBytes;
 }
 
 /** ESC/POS printers on Web Serial: Bluetooth Classic (SPP) and USB serial ports. */
@@ -244,7 +246,7 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
       } catch (error) {
         return fail(error instanceof Error ? error.message : String(error));
       }
-      await this.write(port, data, pacing, aborter.signal);
+      state.held = await this.write(port, data, pacing, aborter.signal, state.held);
       return { printed: true, printerName: printer.name };
     } catch (error) {
       const reason =
@@ -258,7 +260,7 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
       port.removeEventListener("disconnect", onDisconnect);
       if (state.open) {
         // The printer may still be taking what it holds; the link waits for it before closing.
-        const linger = Math.max(KEEP_OPEN_MS, drainAfterLastMs(pacing));
+        const linger = Math.max(KEEP_OPEN_MS, drainTimeMs(state.held, performance.now(), pacing) + 500);
         state.closeTimer = setTimeout(() => void this.close(port, state), linger);
       }
     }
@@ -267,7 +269,13 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
   private stateOf(port: SerialPortLike): OpenState {
     let state = this.states.get(port);
     if (!state) {
-      state = { open: false, closing: null, closeTimer: null, closedAt: Number.NEGATIVE_INFINITY };
+      state = {
+        open: false,
+        closing: null,
+        closeTimer: null,
+        closedAt: Number.NEGATIVE_INFINITY,
+        held: NOTHING_HELD,
+      };
       this.states.set(port, state);
     }
     return state;
@@ -342,20 +350,23 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
     data: Uint8Array,
     pacing: LinkPacing,
     signal: AbortSignal,
-  ): Promise<void> {
+    held: HeldBytes,
+  ): Promise<HeldBytes> {
     const writable = port.writable;
     if (!writable) throw Object.assign(new Error("port closed"), { name: "NetworkError" });
     const writer = writable.getWriter();
     try {
-      await sendPaced(data, {
+      const after = await sendPaced(data, {
         pacing,
         signal,
+        held,
         // Two bands queued on the stream keep the link busy while the next waits its turn.
         inFlight: 2,
         send: (band) => writer.ready.then(() => writer.write(band)),
       });
       // Handed to the operating system, not yet printed: the close waits (above).
       await writer.ready;
+      return after;
     } finally {
       writer.releaseLock();
     }

@@ -7,7 +7,7 @@ import {
   STATUS_REQUEST,
   STATUS_TIMEOUT_MS,
 } from "./escpos-status";
-import { BAND_BYTES, type LinkPacing, sendPaced } from "./link-pacing";
+import { BAND_BYTES, type HeldBytes, type LinkPacing, NOTHING_HELD, sendPaced } from "./link-pacing";
 import type { ChooserRefusal, DescribedPrinter, LinkPrintOutcome, LinkTransport } from "./link-printers";
 
 /*
@@ -68,6 +68,8 @@ interface Claimed {
   readonly in: number | null;
   /** A status read that timed out stays queued on the device; the next check takes its answer. */
   pendingRead: Promise<UsbTransferResult | null> | null;
+  /** What the printer still holds from the last job, so the next one does not overrun it. */
+  held: HeldBytes;
 }
 
 /** The printer's interface: the printer class where there is one, else any with a bulk OUT. */
@@ -171,8 +173,9 @@ export class UsbTransport implements LinkTransport<UsbDeviceLike> {
       } catch (error) {
         return fail(error instanceof Error ? error.message : String(error));
       }
-      await sendPaced(data, {
+      link.held = await sendPaced(data, {
         pacing,
+        held: link.held,
         signal: aborter.signal,
         inFlight: 2,
         bandBytes: USB_TRANSFER_BYTES,
@@ -217,7 +220,7 @@ export class UsbTransport implements LinkTransport<UsbDeviceLike> {
     } catch {
       return REASON_HELD_BY_SYSTEM;
     }
-    const claimed: Claimed = { out: found.out, in: found.in, pendingRead: null };
+    const claimed: Claimed = { out: found.out, in: found.in, pendingRead: null, held: NOTHING_HELD };
     this.claimed.set(device, claimed);
     return claimed;
   }
