@@ -33,7 +33,18 @@ function page(
 
 /** Every page of the panel. A new page is one line here; each loads on first use. */
 export const PANEL_PAGES: readonly PanelPage[] = [
-  page("/panel/", "Inicio", "member", true, () => import("./home/home-page")),
+  page("/panel/", "Inicio", "member", true, () => import("./inicio-resumen/inicio-resumen-page")),
+  page("/panel/pasaportes", "Pasaportes", "member", true, () => import("./pasaportes/pasaportes-page")),
+  page("/panel/pasaportes/:code", "Pasaporte", "member", false, () => import("./pasaportes/passport-page")),
+  page(
+    "/panel/vencimientos",
+    "Vencimientos",
+    "member",
+    true,
+    () => import("./vencimientos/vencimientos-page"),
+  ),
+  page("/panel/comercio", "Comercio", "member", true, () => import("./comercio/comercio-page")),
+  page("/panel/exportar", "Exportar", "member", true, () => import("./exportar/exportar-page")),
   page("/panel/vincular", "Vincular POS", "member", true, () => import("./pairing/pairing-page")),
   page("/panel/terminales", "Terminales", "member", true, () => import("./terminals/terminals-page")),
   page("/panel/actividad", "Actividad", "member", true, () => import("./activity/activity-page")),

@@ -1,0 +1,24 @@
+import { expect, test } from "vitest";
+import { dayStart, exportLinks } from "./export-links";
+
+test("the range runs from the first day's midnight to the midnight after the last day", () => {
+  const links = exportLinks({ from: "2025-03-01", to: "2025-03-31" }, 240);
+  if (!links.ok) throw new Error(links.error);
+  const query = new URL(links.stamps, "https://panel.example").searchParams;
+  expect(Number(query.get("from"))).toBe(new Date(2025, 2, 1).getTime());
+  expect(Number(query.get("to"))).toBe(new Date(2025, 3, 1).getTime());
+  expect(query.get("offset")).toBe("240");
+});
+
+test.for([
+  { name: "no dates: everything", days: { from: "", to: "" }, ok: true },
+  { name: "one day", days: { from: "2025-03-05", to: "2025-03-05" }, ok: true },
+  { name: "an end before the start", days: { from: "2025-03-05", to: "2025-03-04" }, ok: false },
+  { name: "30 February", days: { from: "2025-02-30", to: "" }, ok: false },
+])("$name", ({ days, ok }) => {
+  expect(exportLinks(days, 0).ok).toBe(ok);
+});
+
+test("an impossible day has no start", () => {
+  expect(dayStart("2025-13-01")).toBeNull();
+});
