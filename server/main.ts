@@ -11,6 +11,7 @@ import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
 import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
+import { panelSettingsFromEnv } from "./panel/settings";
 import {
   deriveKeys,
   type KeySource,
@@ -189,6 +190,7 @@ async function serve(args: string[]): Promise<void> {
     allowedOrigins: parseAllowedOrigins(values.origins ?? process.env.CORS_ORIGINS),
     trustedProxies: parseTrustedProxies(values["trust-proxy"] ?? process.env.TRUST_PROXY),
     logger: { level: values["log-level"] ?? "info" },
+    panel: panelSettingsFromEnv(),
     ...(shortLinkBase ? { shortLinkBase } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     staticDir: terminalDirFor(values.static),
@@ -257,6 +259,7 @@ async function start(args: string[]): Promise<void> {
     staticDir: TERMINAL_DIR,
     trustedProxies: parseTrustedProxies(process.env.TRUST_PROXY),
     logger: { level: "warn" },
+    panel: panelSettingsFromEnv(),
     shortLinkBase,
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),

@@ -45,3 +45,23 @@ export function resolvePanelSettings(overrides: Partial<PanelSettings> = {}): Pa
   }
   return settings;
 }
+
+/**
+ * The session lengths from the environment (PANEL_SESSION_IDLE_MINUTES, PANEL_SESSION_MAX_HOURS);
+ * a value that is not a positive number is a deployment fault and stops the start.
+ */
+export function panelSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<PanelSettings> {
+  const read = (name: string, unitMs: number): number | undefined => {
+    const text = env[name]?.trim();
+    if (!text) return undefined;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} inválido: ${text} (un número mayor que 0)`);
+    return value * unitMs;
+  };
+  const idle = read("PANEL_SESSION_IDLE_MINUTES", MINUTE);
+  const absolute = read("PANEL_SESSION_MAX_HOURS", HOUR);
+  return {
+    ...(idle === undefined ? {} : { sessionIdleMs: idle }),
+    ...(absolute === undefined ? {} : { sessionAbsoluteMs: absolute }),
+  };
+}
