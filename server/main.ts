@@ -9,7 +9,6 @@ import { isClusterWorker, runCluster, workerCount } from "./cluster";
 import { devicesCommand } from "./commands/devices";
 import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
-import { SAMPLE_MERCHANT_NAME } from "./merchants";
 import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
 import { panelSettingsFromEnv } from "./panel/settings";
 import {

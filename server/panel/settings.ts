@@ -55,7 +55,8 @@ export function panelSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     const text = env[name]?.trim();
     if (!text) return undefined;
     const value = Number(text);
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} inválido: ${text} (un número mayor que 0)`);
+    if (!Number.isFinite(value) || value <= 0)
+      throw new Error(`${name} inválido: ${text} (un número mayor que 0)`);
     return value * unitMs;
   };
   const idle = read("PANEL_SESSION_IDLE_MINUTES", MINUTE);
