@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { type ClockedService, startClockedService } from "../test-support";
-import { firstRunSetup, ownerLinks } from "./owner";
+import { firstRunSetup, ownerLinks, panelStartLines, setupFileFor } from "./owner";
 import { LIGHT_HASH, OWNER, PanelBrowser, setUpShop } from "./panel-test-support";
 import { passwordProblem } from "./passwords";
 
@@ -40,8 +40,13 @@ describe("first run", () => {
     service = await startClockedService({ panel: LIGHT_HASH });
     const dir = mkdtempSync(join(tmpdir(), "tavrix-setup-"));
     try {
-      const file = join(dir, "setup.txt");
+      const defaultDb = join(dir, "tavrix.sqlite");
+      const file = setupFileFor(service.store, defaultDb);
       const first = await firstRunSetup(service.store, file, "http://127.0.0.1:8787");
+      const printed = await panelStartLines(service.store, "http://127.0.0.1:8787", defaultDb);
+      expect(printed[1]).toMatch(
+        /^Configura tu comercio .*http:\/\/127\.0\.0\.1:8787\/panel\/configurar#token=stp_/,
+      );
       const again = await firstRunSetup(service.store, file, "http://127.0.0.1:8787");
       expect(again?.token).toBe(first?.token);
       expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -61,6 +66,12 @@ describe("first run", () => {
       expect((await browser.post("/api/panel/setup/check", { token: first?.token })).body.valid).toBe(false);
       expect(await firstRunSetup(service.store, file, "http://127.0.0.1:8787")).toBeNull();
       expect(() => statSync(file)).toThrow();
+      // What npm start prints once the shop is set up: the panel, and no link.
+      const lines = await panelStartLines(service.store, "http://127.0.0.1:8787", defaultDb);
+      expect(lines).toEqual([
+        "Panel del comercio: http://127.0.0.1:8787/panel/",
+        "Vincula terminales en el panel: http://127.0.0.1:8787/panel/vincular",
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
