@@ -5,6 +5,7 @@ import { type OrbekServiceStampInput, OrbekTicketSpec } from "../orbek/ticket-sp
 import { buildShortUrl, generateRandomCode } from "./codes";
 import { describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
+import { keepIssuedPassport } from "./offline-passports";
 import {
   characterCount,
   clientEventId,
@@ -144,6 +145,7 @@ export async function issuePassport(
   const externalIdentifier = textOr(passport["externalIdentifier"], "");
   const starter = body["starterPin"];
   if (firstStamp) controller.recentStamps = withStampInFront(controller.recentStamps, firstStamp);
+  await keepIssuedPassport(controller, passport, firstStamp);
   controller.isBusy = false;
   controller.notifyListeners();
   void controller.refreshState();

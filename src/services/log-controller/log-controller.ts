@@ -15,9 +15,10 @@ import { buildShortUrl, extractPassportCode, generateRandomCode, getCodeRegex } 
 import { startDemoWorkspace } from "./demo";
 import { FetchHttpClient, type HttpClient } from "./http";
 import { type IssuePassportArgs, issuePassport } from "./issuing";
+import type { KeptPassport, OfflineLookup } from "./offline-passports";
 import { dismissRefusedOperation, flushOutbox, idsInUse, type SyncEnvelope, saveOutbox } from "./outbox";
 import { claimPairing, isAllowedApiUri, onDeepLink, unpair } from "./pairing";
-import { lookupPassport } from "./passports";
+import { lookupPassport, passportForOfflineStamp } from "./passports";
 import { browserPreferenceStore, type PreferenceStore } from "./preference-store";
 import {
   printPinSlip,
@@ -104,6 +105,10 @@ export class LogController extends ChangeNotifier {
   _pendingIssue: SyncEnvelope | null = null;
   /** A launch link that a read-only tab could not claim; claimed when the tab takes over. */
   _unclaimedLaunchLink: string | null = null;
+  /** Passports kept for lookups without network, newest first. */
+  _offlinePassports: readonly KeptPassport[] = Object.freeze([]);
+  /** The last lookup answered without the service (a kept passport, or a code never seen); else null. */
+  offlineLookup: OfflineLookup | null = null;
 
   readonly _store: PreferenceStore;
   readonly _http: HttpClient;
@@ -258,6 +263,14 @@ export class LogController extends ChangeNotifier {
 
   lookupPassport(text: string, pin?: string | null): Promise<LogPassportRecord | null> {
     return lookupPassport(this, text, pin);
+  }
+
+  /**
+   * After a lookup without network found nothing kept for its code: a passport that stands for
+   * it, so the clerk can stamp it once confirmed; null when the last lookup was not that.
+   */
+  passportForOfflineStamp(code: string): LogPassportRecord | null {
+    return passportForOfflineStamp(this, code);
   }
 
   appendStamp(args: AppendStampArgs): Promise<StampPreviewBundle | null> {

@@ -1,4 +1,5 @@
 import { type JsonObject, textForm } from "../../models/json-reading";
+import { dropRefusedCredential, isCredentialRefusal } from "./credential";
 import { readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController, RefusedOperation } from "./log-controller";
 import { serverErrorOr } from "./operation-support";
@@ -83,6 +84,7 @@ export async function flushOutbox(controller: LogController): Promise<void> {
     const refused: RefusedOperation[] = [];
     let notice: string | null = null;
     let reachedEnd = true;
+    let credentialRefused: JsonObject | null = null;
     for (const envelope of pending) {
       const pairing = controller.pairing;
       if (!pairing || !controller._isLive) {
@@ -102,13 +104,14 @@ export async function flushOutbox(controller: LogController): Promise<void> {
         } catch {
           // Judged below as an answer without the service's word.
         }
+        if (body !== null && isCredentialRefusal(answer.status, body)) credentialRefused = body;
         outcome = settle(answer.status, body);
       } catch {
         outcome = { kind: "unreachable" };
       } finally {
         controller._inFlight.delete(id);
       }
-      if (outcome.kind === "unreachable") {
+      if (outcome.kind === "unreachable" || credentialRefused !== null) {
         reachedEnd = false;
         break;
       }
@@ -134,6 +137,8 @@ export async function flushOutbox(controller: LogController): Promise<void> {
       await controller._saveOutbox();
     }
     if (refused.length > 0) await keepRefused(controller, refused);
+    // The queue stays for the next pairing; what the terminal knows of the customers does not.
+    if (credentialRefused !== null) await dropRefusedCredential(controller, credentialRefused);
   } finally {
     controller._isFlushing = false;
   }

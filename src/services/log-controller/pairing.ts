@@ -6,7 +6,12 @@ import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { failWith, serverErrorOr, TERMINAL_MESSAGES, textOr } from "./operation-support";
 import { keepRefused, OUTBOX_MESSAGES } from "./outbox";
-import { PREF_CACHED_STATE, PREF_PAIRING, PREF_PENDING_ISSUE } from "./preference-keys";
+import {
+  PREF_CACHED_STATE,
+  PREF_OFFLINE_PASSPORTS,
+  PREF_PAIRING,
+  PREF_PENDING_ISSUE,
+} from "./preference-keys";
 import { authorityHost, parseUriReference } from "./uri-reference";
 
 export const PAIRING_MESSAGES = Object.freeze({
@@ -225,6 +230,16 @@ export async function unpair(controller: LogController): Promise<void> {
         timeoutMs: TIMEOUT_MS.request,
       })
       .catch(() => undefined);
+  await forgetMerchant(controller);
+  controller.notifyListeners();
+}
+
+/**
+ * Drops the pairing and all the terminal keeps of the merchant's customers (state, passports kept
+ * for offline lookups, a pending issue), at once in memory and then in the store. Queued stamps
+ * and refusals stay, for the clerk and for the next pairing. No notification.
+ */
+export async function forgetMerchant(controller: LogController): Promise<void> {
   controller.pairing = null;
   controller.isDemo = false;
   controller.recentStamps = Object.freeze([]);
@@ -234,12 +249,14 @@ export async function unpair(controller: LogController): Promise<void> {
   controller.error = null;
   controller.outboxNotice = null;
   controller._pendingIssue = null;
+  controller.offlineLookup = null;
+  controller._offlinePassports = Object.freeze([]);
   try {
     await controller._store.remove(PREF_PAIRING);
     await controller._store.remove(PREF_CACHED_STATE);
     await controller._store.remove(PREF_PENDING_ISSUE);
+    await controller._store.remove(PREF_OFFLINE_PASSPORTS);
   } catch {
     // What could not be removed is overwritten by the next pairing.
   }
-  controller.notifyListeners();
 }

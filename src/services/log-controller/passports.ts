@@ -2,9 +2,12 @@ import { isJsonObject } from "../../models/json-reading";
 import { LogPassportRecord } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import { extractPassportCode } from "./codes";
-import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
+import { dropRefusedCredential, isCredentialRefusal } from "./credential";
+import { apiUrl, describeFailure, HttpFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
+import { findKept, keepPassport, unseenPassport } from "./offline-passports";
 import { failWith, serverErrorOr } from "./operation-support";
+import { isUnreachableStatus } from "./outbox";
 
 export const LOOKUP_MESSAGES = Object.freeze({
   invalidCode: "Código de pasaporte inválido (se requieren 9 caracteres).",
@@ -24,6 +27,7 @@ export async function lookupPassport(
   pin?: string | null,
 ): Promise<LogPassportRecord | null> {
   const code = extractPassportCode(text);
+  controller.offlineLookup = null;
   if (code === null) return failWith(controller, LOOKUP_MESSAGES.invalidCode);
   if (controller.isDemo) {
     const found = findDemoPassport(controller, code);
@@ -38,9 +42,10 @@ export async function lookupPassport(
   controller.error = null;
   controller.notifyListeners();
   let passport: LogPassportRecord | null = null;
+  const trimmedPin = pin ? trimSpace(pin) : "";
+  let status: number | null = null;
   try {
     const headers = controller._authHeaders();
-    const trimmedPin = pin ? trimSpace(pin) : "";
     if (trimmedPin !== "") headers["X-Passport-Pin"] = trimmedPin;
     const answer = await controller._http.send({
       method: "GET",
@@ -48,19 +53,58 @@ export async function lookupPassport(
       headers,
       timeoutMs: TIMEOUT_MS.request,
     });
+    status = answer.status;
     const body = readJsonObject(answer);
     const found = body["passport"];
     if (answer.status === 200 && body["ok"] === true && isJsonObject(found)) {
       passport = LogPassportRecord.fromJson(found);
+      await keepPassport(controller, passport, { unlockedWithPin: trimmedPin !== "" });
+    } else if (isCredentialRefusal(answer.status, body)) {
+      await dropRefusedCredential(controller, body);
     } else {
       controller.error = serverErrorOr(body, LOOKUP_MESSAGES.notFound);
     }
   } catch (failure) {
-    controller.error = LOOKUP_MESSAGES.failure(describeFailure(failure));
+    passport = answerOffline(controller, code, failure, status);
   }
   controller.isBusy = false;
   controller.notifyListeners();
   return passport;
+}
+
+/**
+ * Without the service, a passport kept from an earlier lookup, stamp, issue or state answers
+ * with the date it was seen; for a code never seen the clerk may still stamp once confirmed. A
+ * passport the service sent but that does not read is no outage: it stays an error.
+ */
+function answerOffline(
+  controller: LogController,
+  code: string,
+  failure: unknown,
+  status: number | null,
+): LogPassportRecord | null {
+  const description = describeFailure(failure);
+  // No answer, or a page that is not the service's (a proxy's 502, a server half up).
+  const offline =
+    failure instanceof HttpFailure &&
+    (failure.kind !== "body" || (status !== null && isUnreachableStatus(status)));
+  if (!offline) {
+    controller.error = LOOKUP_MESSAGES.failure(description);
+    return null;
+  }
+  const kept = findKept(controller, code);
+  controller.offlineLookup = { code, seenAt: kept?.seenAt ?? null };
+  if (kept) return kept.passport;
+  controller.error = LOOKUP_MESSAGES.failure(description);
+  return null;
+}
+
+/** The stand-in passport for a code the last offline lookup could not find kept; null otherwise. */
+export function passportForOfflineStamp(controller: LogController, code: string): LogPassportRecord | null {
+  const lookup = controller.offlineLookup;
+  const wanted = extractPassportCode(code);
+  if (lookup === null || lookup.seenAt !== null || wanted !== lookup.code) return null;
+  return unseenPassport(lookup.code);
 }
 
 /** By the passport's own code first, then by the code of any of its stamps, in the map's order. */

@@ -8,5 +8,12 @@ export const PREF_REFUSED = "tavrix_refused_v1";
 /** The last passport issue whose answer never came, so that pressing again replays it. */
 export const PREF_PENDING_ISSUE = "tavrix_pending_issue_v1";
 
-/** Keys whose values carry a credential or a customer's PIN, and are encrypted at rest. */
-export const SECRET_PREFS: ReadonlySet<string> = new Set([PREF_PAIRING, PREF_PENDING_ISSUE]);
+/** Passports kept for lookups without network: code, subject, privacy and the stamps shown. */
+export const PREF_OFFLINE_PASSPORTS = "tavrix_offline_passports_v1";
+
+/** Keys whose values carry a credential, a customer's PIN or the shop's customers' subjects, encrypted at rest. */
+export const SECRET_PREFS: ReadonlySet<string> = new Set([
+  PREF_PAIRING,
+  PREF_PENDING_ISSUE,
+  PREF_OFFLINE_PASSPORTS,
+]);

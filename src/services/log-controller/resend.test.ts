@@ -12,8 +12,9 @@ import { passOn } from "../../testing/fault-proxy";
 import { type FaultReply, FaultServer, type RecordedRequest } from "../../testing/fault-server";
 import { quickTimeouts } from "../../testing/operation-fixture";
 import { storePairing, TerminalRun } from "../../testing/terminal-harness";
+import { CREDENTIAL_MESSAGES } from "./credential";
 import { OUTBOX_MESSAGES, type SyncEnvelope } from "./outbox";
-import { PREF_OUTBOX, PREF_REFUSED } from "./preference-keys";
+import { PREF_OUTBOX, PREF_PAIRING, PREF_REFUSED } from "./preference-keys";
 import { MapTextStorage } from "./preference-store";
 
 const SYNC = "/api/log/sync";
@@ -168,15 +169,6 @@ const CASES: ResendCase[] = [
     stampsAfter: 1,
   },
   {
-    name: "the service's 401 for a token it no longer accepts",
-    first: pass,
-    token: "tok-anterior",
-    queued: true,
-    refused: null,
-    told: OUTBOX_MESSAGES.pairAgain(401),
-    stampsAfter: 0,
-  },
-  {
     name: "the service's 403 for another merchant",
     first: pass,
     envelope: (op) => ({ ...op, merchantId: "otro-comercio" }),
@@ -235,17 +227,19 @@ describe("re-sending a queued stamp", () => {
     run.kill();
   });
 
-  test("a 401 in front keeps its stamp, lets the ones behind it through, and tells the clerk", async () => {
+  test("a 401 in front stops the re-send: every stamp stays for the next pairing, the merchant is forgotten", async () => {
     const passports = [await freshPassport(), await freshPassport(), await freshPassport()];
     const queue = passports.map((code) => ({ merchantId: clerk.merchantId, ...stampOp(code) }));
     faultOnFirstSync(() => ({ status: 401, body: { ok: false, error: "Token de dispositivo inválido." } }));
-    const { run } = terminalWith(queue);
+    const { run, texts } = terminalWith(queue);
     await run.controller.init();
 
-    expect(run.controller._outbox).toEqual([queue[0]]);
-    expect(await Promise.all(passports.map(stampsAtService))).toEqual([0, 1, 1]);
-    expect(run.controller.error).toBe(OUTBOX_MESSAGES.pairAgain(401));
-    expect(run.controller.outboxSize).toBe(1);
+    expect(run.controller._outbox).toEqual(queue);
+    expect(JSON.parse(texts.getItem(PREF_OUTBOX) ?? "[]")).toEqual(queue);
+    expect(await Promise.all(passports.map(stampsAtService))).toEqual([0, 0, 0]);
+    expect(run.controller.pairing).toBeNull();
+    expect(texts.getItem(PREF_PAIRING)).toBeNull();
+    expect(run.controller.error).toBe(`Token de dispositivo inválido. ${CREDENTIAL_MESSAGES.queuedKept(3)}`);
     run.kill();
   });
 
@@ -277,10 +271,12 @@ describe("re-sending a queued stamp", () => {
     await call(service.baseUrl, "/api/device/revoke", { token, body: { merchantId: clerk.merchantId } });
     proxy.answer(pass);
     await controller.refreshState();
-    expect([controller.outboxSize, controller.error]).toEqual([1, OUTBOX_MESSAGES.pairAgain(401)]);
+    expect(controller.pairing).toBeNull();
+    expect([controller.outboxSize, controller.error]).toEqual([
+      1,
+      `Este terminal fue desvinculado del comercio. Vincúlalo de nuevo con un código del panel. ${CREDENTIAL_MESSAGES.queuedKept(1)}`,
+    ]);
 
-    await controller.unpair();
-    expect(controller.outboxSize).toBe(1);
     expect(await controller.claimPairing(await service.pairCode("Taller Reenvío"), proxy.baseUrl)).toBe(true);
     expect([controller.outboxSize, controller.error]).toEqual([0, null]);
     expect(await stampsAtService(passportCode)).toBe(1);

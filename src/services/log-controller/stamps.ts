@@ -1,10 +1,12 @@
-import { isJsonObject } from "../../models/json-reading";
+import { isJsonObject, type JsonObject } from "../../models/json-reading";
 import { LogStampItem } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
 import { buildShortUrl, extractPassportCode, generateRandomCode } from "./codes";
+import { dropRefusedCredential, isCredentialRefusal } from "./credential";
 import { readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
+import { keepStamp } from "./offline-passports";
 import {
   characterCount,
   clientEventId,
@@ -78,6 +80,7 @@ export async function appendStamp(
   await controller._saveOutbox();
   let stamp: LogStampItem | null = null;
   let refusal: string | null = null;
+  let credentialRefused: JsonObject | null = null;
   try {
     const answer = await postSyncOperation(controller, pairing, operation, { timeoutMs: TIMEOUT_MS.request });
     // An overloaded or unreachable service may still have written it, whatever its page says.
@@ -88,6 +91,7 @@ export async function appendStamp(
         stamp = LogStampItem.fromJson(answered);
       } else {
         refusal = serverErrorOr(body, STAMP_MESSAGES.refused(answer.status));
+        if (isCredentialRefusal(answer.status, body)) credentialRefused = body;
       }
     }
   } catch {
@@ -105,11 +109,13 @@ export async function appendStamp(
   await dropFromOutbox(controller, id);
   if (!stamp) {
     controller.error = refusal;
+    if (credentialRefused !== null) await dropRefusedCredential(controller, credentialRefused);
     controller.isBusy = false;
     controller.notifyListeners();
     return null;
   }
   controller.recentStamps = withStampInFront(controller.recentStamps, stamp);
+  await keepStamp(controller, stamp);
   controller.isBusy = false;
   controller.notifyListeners();
   void controller.refreshState();

@@ -2,9 +2,11 @@ import { isJsonObject } from "../../models/json-reading";
 import { LogPairingConfig } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import type { LogController } from "./log-controller";
+import { readKept } from "./offline-passports";
 import { readRefused } from "./outbox";
 import {
   PREF_CACHED_STATE,
+  PREF_OFFLINE_PASSPORTS,
   PREF_OUTBOX,
   PREF_PAIRING,
   PREF_PENDING_ISSUE,
@@ -125,6 +127,12 @@ async function restoreStoredValues(controller: LogController): Promise<void> {
     }
   } catch {
     // Unreadable storage leaves the rest at its initial values for this run.
+  }
+  try {
+    const keptText = await controller._store.getString(PREF_OFFLINE_PASSPORTS);
+    if (keptText) controller._offlinePassports = readKept(keptText);
+  } catch {
+    // Only offline lookups miss them; the next lookups keep passports anew.
   }
   // Read on their own, so that no other stored value can keep them unread: they hold stamps
   // already promised to a customer and a passport that may exist.

@@ -1,7 +1,9 @@
 import { isJsonObject, type JsonObject, MemberReader, readObjectList } from "../../models/json-reading";
 import { LogProviderProfile, LogStampItem, UpcomingDueItem } from "../../models/log-models";
+import { dropRefusedCredential, isCredentialRefusal } from "./credential";
 import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
+import { keepStatePassports } from "./offline-passports";
 import { serverErrorOr } from "./operation-support";
 import { PREF_CACHED_STATE } from "./preference-keys";
 
@@ -57,9 +59,14 @@ export async function refreshState(controller: LogController): Promise<void> {
       timeoutMs: TIMEOUT_MS.request,
     });
     const body = readJsonObject(answer);
+    // Unpaired or paired anew while the answer travelled: it is no longer this terminal's state.
+    if (controller.pairing !== pairing) throw new Error("el terminal se desvinculó durante la actualización");
     if (answer.status === 200 && body["ok"] === true) {
       controller._applyStatePayload(body);
       await controller._store.setString(PREF_CACHED_STATE, answer.bodyText).catch(() => undefined);
+      await keepStatePassports(controller);
+    } else if (isCredentialRefusal(answer.status, body)) {
+      await dropRefusedCredential(controller, body);
     } else {
       controller.error = notice ?? serverErrorOr(body, `No se pudo actualizar estado (${answer.status})`);
     }
