@@ -77,6 +77,7 @@ export class PrintTray {
     const printers =
       (this.ble?.knownPrinters().length ?? 0) + this.links.reduce((n, l) => n + l.knownPrinters().length, 0);
     this.button.hidden = count === 0 && printers === 0;
+    document.documentElement.classList.toggle("tavrix-tray-shown", !this.button.hidden);
     this.button.textContent = count > 0 ? `Bandeja ${count}` : "Impresoras";
     this.button.setAttribute("aria-label", `Abrir bandeja de impresión (${count})`);
     if (this.dialog.open) {
