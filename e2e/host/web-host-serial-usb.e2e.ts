@@ -250,6 +250,22 @@ describe.each(TRANSPORTS)("through $transport", ({ printer, name, address }) => 
     },
   );
 
+  test("a print run's cover, PIN slip and stamp, back to back, lose no byte to the full buffer", async () => {
+    const page = await openHost([printer]);
+    const control = standIn(page);
+    for (const sticker of [STICKERS[1], STICKERS[2], STICKERS[0]]) {
+      const reply = await invoke(page, sticker.method, { ...sticker.request, printerAddress: address });
+      expect(reply, sticker.kind).toEqual({ printed: true, printerName: name });
+    }
+    const got = await control.report(printer.id);
+    expect({ dropped: got.dropped, unparsed: got.unparsed, statusRequests: got.statusRequests }).toEqual({
+      dropped: 0,
+      unparsed: 0,
+      statusRequests: 6,
+    });
+    await page.close();
+  });
+
   test("with the pause set to none in the tray, the printer's small buffer overflows and drops bytes", async () => {
     const page = await openHost([printer]);
     const stamp = STICKERS[0];
