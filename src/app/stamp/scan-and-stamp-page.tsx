@@ -2,6 +2,7 @@ import { BadgeCheck, ScanQrCode } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
+import { type OfflineLookup, offlineLookupNotice } from "../../services/log-controller/offline-passports";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { SHORT_LINK_BASE_URL } from "../../settings";
 import { BusyButton } from "../../ui/busy-button";
@@ -47,6 +48,8 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   // Another tab took the terminal over: lookups still read, but this tab must not write.
   const readOnly = controller.isOpenInAnotherTab;
   const spinning = (action: Running) => busy && running === action;
+  // This page's last lookup answered without the service: a kept passport, or a code never seen.
+  const [offline, setOffline] = useState<OfflineLookup | null>(null);
 
   /** Runs one action, marking it as the one in progress while it lasts. */
   const track = async (action: Running, work: () => Promise<void>) => {
@@ -64,7 +67,9 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   const lookup = async (text: string, withPin?: string) => {
     const found = await controller.lookupPassport(text, withPin);
     // A failed lookup or unlock hides the passport; the error line says why.
-    if (onScreen.current) setPassport(found);
+    if (!onScreen.current) return;
+    setPassport(found);
+    setOffline(controller.offlineLookup);
   };
 
   const scanWithCamera = async () => {
@@ -137,6 +142,19 @@ export function ScanAndStampPage({ onClose }: PageProps) {
           <p className="form-error" role="alert">
             {controller.error}
           </p>
+        )}
+        {offline !== null && (
+          <div className="offline-lookup" role="status">
+            <p>{offlineLookupNotice(offline)}</p>
+            {offline.seenAt === null && !passport && (
+              <Button
+                variant="outlined"
+                onClick={() => setPassport(controller.passportForOfflineStamp(offline.code))}
+              >
+                Sellar sin conexión
+              </Button>
+            )}
+          </div>
         )}
         {passport && (
           <>
