@@ -1,4 +1,5 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
+import { GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
 import { applyPgMigrations } from "./pg-migrations";
 import type {
   ClaimOutcome,
@@ -72,6 +73,15 @@ export interface PgStoreOptions {
   now?: number;
 }
 
+/** Writes per commit at most: a larger burst is split over several groups. */
+const MAX_GROUP_COMMIT = 256;
+
+interface QueuedWrite {
+  write: PgWrite;
+  resolve: (outcome: WriteOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
 /** Rolls a transaction back with an outcome instead of an error. */
 class Outcome<T> {
   constructor(readonly value: T) {}
@@ -87,6 +97,9 @@ export class PgStore implements Store {
   private readonly sql: Sql;
   private readonly cols: ReturnType<typeof columnFragments>;
   private nextHitPrune = 0;
+  private readonly queued: QueuedWrite[] = [];
+  /** The group being committed; the writes queued meanwhile wait for it to end. */
+  private committing: Promise<void> | null = null;
 
   private constructor(sql: Sql) {
     this.sql = sql;
@@ -294,20 +307,23 @@ export class PgStore implements Store {
   ): Promise<WriteOutcome> {
     const codes: NewCode[] = [{ code: passport.code, kind: "passport" }];
     if (initialStamp) codes.push({ code: initialStamp.code, kind: "stamp" });
-    return this.writeOnce(event, codes, async (tx) => {
-      await tx`
-        INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
-          external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
-        VALUES (${passport.code}, ${passport.issuerMerchantId}, ${passport.issuedByDeviceId},
-          ${passport.subjectType}, ${passport.subjectTitle}, ${passport.externalIdentifier},
-          ${passport.customerName}, ${passport.customerWhatsapp}, ${passport.privacyMode}, ${passport.pinHash},
-          ${passport.nextDueLabel}, ${passport.createdAt})`;
-      if (initialStamp) await writeStamp(tx, initialStamp);
+    return this.writeOnce({
+      event,
+      codes,
+      passport,
+      stamps: initialStamp ? [initialStamp] : [],
+      reminder: null,
     });
   }
 
   async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce(event, [{ code: stamp.code, kind: "stamp" }], (tx) => writeStamp(tx, stamp));
+    return this.writeOnce({
+      event,
+      codes: [{ code: stamp.code, kind: "stamp" }],
+      passport: null,
+      stamps: [stamp],
+      reminder: null,
+    });
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
@@ -316,15 +332,63 @@ export class PgStore implements Store {
   }
 
   /**
-   * Records the event first: a simultaneous replay on another instance waits on its unique key and
-   * then finds it taken, so the write happens once with no read before it. The new codes claim
-   * their keys the same way; a taken one rolls everything back for a new draw.
+   * Group commit: the writes that arrive while a group is being committed go together in the
+   * next one, one transaction and one WAL flush for all (see `writeGroup`). Nobody hears of a
+   * write before the commit that holds it; a failed commit fails its whole group, and the
+   * terminals' re-sends then find nothing of it.
    */
-  private async writeOnce(
-    event: SyncEvent | null,
-    newCodes: readonly NewCode[],
-    write: (tx: TransactionSql) => Promise<unknown>,
-  ): Promise<WriteOutcome> {
+  private writeOnce(write: PgWrite): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ write, resolve, reject });
+      if (this.queued.length === 1 && !this.committing) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    if (this.committing || this.queued.length === 0) return;
+    const group = this.queued.splice(0, MAX_GROUP_COMMIT);
+    this.committing = this.commitGroup(group).finally(() => {
+      this.committing = null;
+      this.commitQueued();
+    });
+  }
+
+  private async commitGroup(group: QueuedWrite[]): Promise<void> {
+    const [only] = group;
+    if (only && group.length === 1) {
+      await this.writeAlone(only.write).then(only.resolve, only.reject);
+      return;
+    }
+    let outcomes: WriteOutcome[];
+    try {
+      outcomes = await writeGroup(
+        this.sql,
+        group.map((queued) => queued.write),
+      );
+    } catch (error) {
+      if (!(error instanceof GroupStatementFailure)) {
+        for (const queued of group) queued.reject(error);
+        return;
+      }
+      // One refused write (a passport gone, say) must not refuse the others: each alone.
+      await Promise.all(
+        group.map((queued) => this.writeAlone(queued.write).then(queued.resolve, queued.reject)),
+      );
+      return;
+    }
+    group.forEach((queued, i) => {
+      queued.resolve(outcomes[i] ?? "written");
+    });
+  }
+
+  /**
+   * One write in its own transaction. Records the event first: a simultaneous replay on another
+   * instance waits on its unique key and then finds it taken, so the write happens once with no
+   * read before it. The new codes claim their keys the same way; a taken one rolls everything
+   * back for a new draw.
+   */
+  private async writeAlone(write: PgWrite): Promise<WriteOutcome> {
+    const { event, codes: newCodes } = write;
     const codes = newCodes.map((entry) => entry.code);
     if (new Set(codes).size < codes.length) return "code-taken";
     return this.inTransaction(async (tx): Promise<WriteOutcome | Outcome<WriteOutcome>> => {
@@ -346,7 +410,20 @@ export class PgStore implements Store {
           RETURNING code`;
         if (claimed.length < newCodes.length) return new Outcome("code-taken");
       }
-      await write(tx);
+      const { passport } = write;
+      if (passport) {
+        await tx`
+          INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
+            external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
+          VALUES (${passport.code}, ${passport.issuerMerchantId}, ${passport.issuedByDeviceId},
+            ${passport.subjectType}, ${passport.subjectTitle}, ${passport.externalIdentifier},
+            ${passport.customerName}, ${passport.customerWhatsapp}, ${passport.privacyMode}, ${passport.pinHash},
+            ${passport.nextDueLabel}, ${passport.createdAt})`;
+      }
+      for (const stamp of write.stamps) await writeStamp(tx, stamp);
+      if (write.reminder) {
+        await tx`UPDATE stamps SET last_reminder_at = ${write.reminder.at} WHERE code = ${write.reminder.stampCode}`;
+      }
       return "written";
     });
   }
@@ -418,11 +495,7 @@ export class PgStore implements Store {
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce(
-      event,
-      [],
-      (tx) => tx`UPDATE stamps SET last_reminder_at = ${at} WHERE code = ${stampCode}`,
-    );
+    return this.writeOnce({ event, codes: [], passport: null, stamps: [], reminder: { stampCode, at } });
   }
 
   async findSyncEvent(
@@ -504,6 +577,10 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    while (this.committing || this.queued.length > 0) {
+      this.commitQueued();
+      await this.committing;
+    }
     await this.sql.end({ timeout: 5 });
   }
 }

@@ -1,0 +1,174 @@
+import postgres from "postgres";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { newId, randomCode } from "../codes";
+import type { Merchant, Passport, Stamp, Store, SyncEvent, WriteOutcome } from "./store";
+import { createTestDatabase, type TestDatabase } from "./test-store";
+
+// Stamps that arrive together on one PostgreSQL instance share one transaction.
+
+const T0 = Date.UTC(2025, 4, 1, 9, 0, 0);
+
+let database: TestDatabase;
+let store: Store;
+let admin: postgres.Sql;
+let merchant: Merchant;
+let passport: Passport;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  if (!("databaseUrl" in database.location)) throw new Error("these tests need PostgreSQL");
+  admin = postgres(database.location.databaseUrl, { max: 1, onnotice: () => undefined });
+  store = await database.open();
+  merchant = await store.findOrCreateMerchant({
+    id: newId("mch"),
+    name: "Taller Lote",
+    profile: {
+      industryPreset: "automotive",
+      specialtyLabel: "",
+      defaultPrivacyMode: "public",
+      serviceTemplates: [],
+    },
+    createdAt: T0,
+  });
+  passport = passportOf();
+  await store.insertPassport(passport, null, null);
+});
+afterAll(async () => {
+  await admin?.end();
+  await database?.dispose();
+});
+
+function passportOf(): Passport {
+  return {
+    code: randomCode(),
+    issuerMerchantId: merchant.id,
+    issuedByDeviceId: "dev_1",
+    subjectType: "vehicle",
+    subjectTitle: "Fiat Uno",
+    externalIdentifier: "",
+    customerName: "Ana",
+    customerWhatsapp: "",
+    privacyMode: "public",
+    pinHash: null,
+    nextDueLabel: "",
+    createdAt: T0,
+  };
+}
+
+function stampOf(fields: Partial<Stamp> = {}): Stamp {
+  return {
+    code: randomCode(),
+    passportCode: passport.code,
+    merchantId: merchant.id,
+    deviceId: "dev_1",
+    serviceTitle: "Cambio de aceite",
+    metricLabel: "",
+    notes: "",
+    nextDueLabel: "",
+    nextDueAt: null,
+    qrSig: "sig",
+    createdAt: T0,
+    lastReminderAt: null,
+    ...fields,
+  };
+}
+
+function eventOf(): SyncEvent {
+  return {
+    merchantId: merchant.id,
+    deviceId: "dev_1",
+    clientEventId: `log_st_${randomCode()}`,
+    op: "APPEND_STAMP",
+    bodyHash: "h",
+    answer: "{}",
+    createdAt: T0,
+  };
+}
+
+/** Transactions that wrote the stamps of `codes`: rows of one transaction share its xmin. */
+async function transactionsOf(codes: readonly string[]): Promise<number> {
+  const [row] = await admin<{ n: number }[]>`
+    SELECT COUNT(DISTINCT xmin::text)::int AS n FROM stamps WHERE code = ANY(${codes as string[]}::text[])`;
+  return row?.n ?? 0;
+}
+
+async function storedCount(codes: readonly string[]): Promise<number> {
+  const [row] = await admin<{ n: number }[]>`
+    SELECT COUNT(*)::int AS n FROM stamps WHERE code = ANY(${codes as string[]}::text[])`;
+  return row?.n ?? 0;
+}
+
+describe("group commit on one PostgreSQL instance", () => {
+  test("concurrent stamps share transactions, each stored once with the answer it would get alone", async () => {
+    const taken = stampOf();
+    await store.insertStamp(taken, null);
+    const replayed = eventOf();
+    const sent: { stamp: Stamp; event: SyncEvent | null; alone: WriteOutcome | "failed" }[] = [];
+    for (let n = 0; n < 40; n++) sent.push({ stamp: stampOf(), event: eventOf(), alone: "written" });
+    sent.push({ stamp: stampOf(), event: replayed, alone: "written" });
+    sent.push({ stamp: stampOf(), event: replayed, alone: "event-exists" });
+    sent.push({ stamp: stampOf({ code: taken.code }), event: eventOf(), alone: "code-taken" });
+    // Two stamps of the group naming one new code: the first one takes it.
+    const drawnTwice = randomCode();
+    sent.push({ stamp: stampOf({ code: drawnTwice }), event: eventOf(), alone: "written" });
+    sent.push({ stamp: stampOf({ code: drawnTwice }), event: eventOf(), alone: "code-taken" });
+    // Due dates of one passport: the one sent last stays.
+    sent.push({ stamp: stampOf({ nextDueAt: T0 + 1000 }), event: eventOf(), alone: "written" });
+    sent.push({ stamp: stampOf({ nextDueAt: T0 + 2000 }), event: eventOf(), alone: "written" });
+
+    const settled = await Promise.allSettled(sent.map(({ stamp, event }) => store.insertStamp(stamp, event)));
+    expect(settled.map((result) => (result.status === "fulfilled" ? result.value : "failed"))).toEqual(
+      sent.map((entry) => entry.alone),
+    );
+    const writtenCodes = sent.filter((entry) => entry.alone === "written").map((entry) => entry.stamp.code);
+    expect(await storedCount(writtenCodes)).toBe(writtenCodes.length);
+    expect((await store.findDueStamp(merchant.id, passport.code, null))?.nextDueAt).toBe(T0 + 2000);
+    expect(await store.findSyncEvent(merchant.id, "dev_1", sent[42]?.event?.clientEventId ?? "")).toBeNull();
+
+    // Grouped: the plain stamps, sent together, took far fewer transactions than stamps.
+    const plain = sent.slice(0, 40).map((entry) => entry.stamp.code);
+    expect(await transactionsOf(plain)).toBeLessThan(plain.length / 4);
+  });
+
+  test("a stamp refused in a group (its passport is gone) fails alone; the rest of the group is written", async () => {
+    const gone = passportOf();
+    const stamps = Array.from({ length: 10 }, (_, n) => stampOf(n === 3 ? { passportCode: gone.code } : {}));
+    const settled = await Promise.allSettled(stamps.map((stamp) => store.insertStamp(stamp, eventOf())));
+    expect(settled.map((result) => (result.status === "fulfilled" ? result.value : "failed"))).toEqual(
+      stamps.map((_, n) => (n === 3 ? "failed" : "written")),
+    );
+    expect(await storedCount(stamps.map((stamp) => stamp.code))).toBe(9);
+  });
+
+  test("a group whose commit fails answers every stamp in it as failed, and the re-send stores each once", async () => {
+    await admin.unsafe(`
+      CREATE FUNCTION refuse_marked_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.service_title = 'Rechazada al confirmar' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER refuse_marked_stamp AFTER INSERT ON stamps
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked_stamp();
+    `);
+    const sent = Array.from({ length: 12 }, (_, n) => ({
+      stamp: stampOf(n === 5 ? { serviceTitle: "Rechazada al confirmar" } : {}),
+      event: eventOf(),
+    }));
+    try {
+      const settled = await Promise.allSettled(
+        sent.map(({ stamp, event }) => store.insertStamp(stamp, event)),
+      );
+      expect(settled.map((result) => result.status)).toEqual(sent.map(() => "rejected"));
+      expect(await storedCount(sent.map((entry) => entry.stamp.code))).toBe(0);
+    } finally {
+      await admin.unsafe("DROP TRIGGER refuse_marked_stamp ON stamps; DROP FUNCTION refuse_marked_stamp();");
+    }
+
+    // The terminals send the same events again, with the same stamps.
+    const again = await Promise.all(sent.map(({ stamp, event }) => store.insertStamp(stamp, event)));
+    expect(again).toEqual(sent.map(() => "written"));
+    const replayed = await Promise.all(sent.map(({ stamp, event }) => store.insertStamp(stamp, event)));
+    expect(replayed).toEqual(sent.map(() => "event-exists"));
+    expect(await storedCount(sent.map((entry) => entry.stamp.code))).toBe(sent.length);
+  });
+});

@@ -1,0 +1,216 @@
+import type postgres from "postgres";
+import type { Sql, TransactionSql } from "postgres";
+import type { Passport, Stamp, SyncEvent, WriteOutcome } from "./store";
+
+/** One operation's write: its event, the codes it makes, and its rows. */
+export interface PgWrite {
+  event: SyncEvent | null;
+  codes: readonly { code: string; kind: "passport" | "stamp" }[];
+  passport: Passport | null;
+  stamps: readonly Stamp[];
+  reminder: { stampCode: string; at: number } | null;
+}
+
+/**
+ * Writes the units of a group in one transaction, so one commit and one WAL flush serve all of
+ * them, with one statement per table instead of one per row. Outcomes are those each unit would
+ * get alone, in the group's order: the event's unique key decides a replay (the first unit of a
+ * key in the group wins it), a taken code undoes its unit's event and codes. A statement that
+ * fails throws with nothing written; the caller then writes the units one by one, so that one
+ * refused unit does not take the others with it (`GroupStatementFailure`).
+ */
+export async function writeGroup(sql: Sql, units: readonly PgWrite[]): Promise<WriteOutcome[]> {
+  const outcomes: (WriteOutcome | null)[] = units.map((unit) => {
+    const codes = unit.codes.map((entry) => entry.code);
+    return new Set(codes).size < codes.length ? "code-taken" : null;
+  });
+  await sql.begin(async (tx) => {
+    try {
+      const recorded = await recordEvents(tx, units, outcomes);
+      const claimed = await claimCodes(tx, units, outcomes);
+      await undoRefused(tx, units, outcomes, recorded, claimed);
+      await writeRows(
+        tx,
+        units.filter((_, i) => outcomes[i] === null),
+      );
+    } catch (error) {
+      throw new GroupStatementFailure(error);
+    }
+  });
+  return outcomes.map((outcome) => outcome ?? "written");
+}
+
+/**
+ * A statement of the group failed, so the transaction holds nothing: the units may be written one
+ * by one. A failure of the commit itself is not this: whether it reached the disk is unknown.
+ */
+export class GroupStatementFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** Rows as one JSON parameter: one statement for any number of them, nulls and all. */
+function asJson(tx: TransactionSql, rows: readonly object[]) {
+  return tx.json(rows as unknown as postgres.JSONValue);
+}
+
+const eventKey = (event: SyncEvent) =>
+  JSON.stringify([event.merchantId, event.deviceId, event.clientEventId]);
+
+/** Sorted, so that two instances inserting overlapping keys take their locks in one order. */
+function byKey<T>(rows: T[], key: (row: T) => string): T[] {
+  return rows.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+/** Records the units' events; gives the units whose event this group wrote. */
+async function recordEvents(
+  tx: TransactionSql,
+  units: readonly PgWrite[],
+  outcomes: (WriteOutcome | null)[],
+): Promise<Set<number>> {
+  const mine = new Set<number>();
+  const first = new Map<string, SyncEvent>();
+  units.forEach((unit, i) => {
+    if (!unit.event || outcomes[i] !== null) return;
+    const key = eventKey(unit.event);
+    if (first.has(key)) outcomes[i] = "event-exists";
+    else first.set(key, unit.event);
+  });
+  if (first.size === 0) return mine;
+  const rows = byKey([...first.values()], eventKey);
+  const recorded = await tx<{ merchantId: string; deviceId: string; clientEventId: string }[]>`
+    INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+    SELECT r."merchantId", r."deviceId", r."clientEventId", r.op, r."bodyHash", r.answer, r."createdAt"
+    FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r("merchantId" text, "deviceId" text,
+      "clientEventId" text, op text, "bodyHash" text, answer text, "createdAt" bigint)
+    ORDER BY r."merchantId", r."deviceId", r."clientEventId"
+    ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
+    RETURNING merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId"`;
+  const kept = new Set(recorded.map((row) => eventKey({ ...row } as SyncEvent)));
+  units.forEach((unit, i) => {
+    if (!unit.event || outcomes[i] !== null) return;
+    const key = eventKey(unit.event);
+    // Another unit of this group holding the same key already took it.
+    if (!kept.has(key) || first.get(key) !== unit.event) outcomes[i] = "event-exists";
+    else mine.add(i);
+  });
+  return mine;
+}
+
+/** Claims the units' new codes; gives the codes this group wrote. */
+async function claimCodes(
+  tx: TransactionSql,
+  units: readonly PgWrite[],
+  outcomes: (WriteOutcome | null)[],
+): Promise<Set<string>> {
+  const owner = new Map<string, number>();
+  units.forEach((unit, i) => {
+    if (outcomes[i] !== null) return;
+    if (unit.codes.some((entry) => owner.has(entry.code))) outcomes[i] = "code-taken";
+    else for (const entry of unit.codes) owner.set(entry.code, i);
+  });
+  const rows = byKey(
+    units.flatMap((unit, i) => (outcomes[i] === null ? unit.codes.map((entry) => ({ ...entry })) : [])),
+    (row) => row.code,
+  );
+  if (rows.length === 0) return new Set();
+  const claimed = await tx<{ code: string }[]>`
+    INSERT INTO codes (code, kind)
+    SELECT r.code, r.kind FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text, kind text)
+    ORDER BY r.code
+    ON CONFLICT DO NOTHING
+    RETURNING code`;
+  const mine = new Set(claimed.map((row) => row.code));
+  units.forEach((unit, i) => {
+    if (outcomes[i] === null && unit.codes.some((entry) => !mine.has(entry.code))) outcomes[i] = "code-taken";
+  });
+  return mine;
+}
+
+/** A unit refused for a taken code leaves neither the event nor the codes that this group wrote for it. */
+async function undoRefused(
+  tx: TransactionSql,
+  units: readonly PgWrite[],
+  outcomes: (WriteOutcome | null)[],
+  recorded: ReadonlySet<number>,
+  claimed: ReadonlySet<string>,
+): Promise<void> {
+  const refused = units.flatMap((unit, i) => (outcomes[i] === "code-taken" ? [{ unit, i }] : []));
+  const events = refused.flatMap(({ unit, i }) => (unit.event && recorded.has(i) ? [unit.event] : []));
+  // Codes are owned by the first unit naming them, so a refused unit's claimed codes are its own.
+  const codes = refused.flatMap(({ unit }) =>
+    unit.codes.map((entry) => entry.code).filter((code) => claimed.has(code)),
+  );
+  const kept = new Set(
+    units.flatMap((unit, i) => (outcomes[i] === null ? unit.codes.map((c) => c.code) : [])),
+  );
+  const own = codes.filter((code) => !kept.has(code));
+  if (events.length > 0) {
+    await tx`
+      DELETE FROM sync_events e
+      USING jsonb_to_recordset(${asJson(tx, events)}::jsonb)
+        AS r("merchantId" text, "deviceId" text, "clientEventId" text)
+      WHERE e.merchant_id = r."merchantId" AND e.device_id = r."deviceId" AND e.client_event_id = r."clientEventId"`;
+  }
+  if (own.length > 0) await tx`DELETE FROM codes WHERE code = ANY(${own}::text[])`;
+}
+
+async function writeRows(tx: TransactionSql, units: readonly PgWrite[]): Promise<void> {
+  const passports = units.flatMap((unit) => (unit.passport ? [unit.passport] : []));
+  const stamps = units.flatMap((unit) => unit.stamps);
+  // Applied in the group's order: of two stamps setting one due item, or two marks of one stamp,
+  // the later one stays, as it would have one after the other.
+  const due = new Map<string, Stamp>();
+  for (const stamp of stamps) {
+    if (stamp.nextDueAt !== null) due.set(JSON.stringify([stamp.merchantId, stamp.passportCode]), stamp);
+  }
+  const marks = new Map<string, number>();
+  for (const unit of units) if (unit.reminder) marks.set(unit.reminder.stampCode, unit.reminder.at);
+
+  if (passports.length > 0) {
+    await tx`
+      INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
+        external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
+      SELECT r.code, r."issuerMerchantId", r."issuedByDeviceId", r."subjectType", r."subjectTitle",
+        r."externalIdentifier", r."customerName", r."customerWhatsapp", r."privacyMode", r."pinHash",
+        r."nextDueLabel", r."createdAt"
+      FROM jsonb_to_recordset(${asJson(tx, passports)}::jsonb) AS r(code text, "issuerMerchantId" text,
+        "issuedByDeviceId" text, "subjectType" text, "subjectTitle" text, "externalIdentifier" text,
+        "customerName" text, "customerWhatsapp" text, "privacyMode" text, "pinHash" text,
+        "nextDueLabel" text, "createdAt" bigint)`;
+  }
+  if (stamps.length > 0) {
+    // In the group's order: the stamps' ids break ties between stamps of one time.
+    const rows = stamps.map((stamp, n) => ({ ...stamp, n }));
+    await tx`
+      INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
+        next_due_label, next_due_at, qr_sig, created_at)
+      SELECT r.code, r."passportCode", r."merchantId", r."deviceId", r."serviceTitle", r."metricLabel",
+        r.notes, r."nextDueLabel", r."nextDueAt", r."qrSig", r."createdAt"
+      FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text,
+        "passportCode" text, "merchantId" text, "deviceId" text, "serviceTitle" text, "metricLabel" text,
+        notes text, "nextDueLabel" text, "nextDueAt" bigint, "qrSig" text, "createdAt" bigint, n bigint)
+      ORDER BY r.n`;
+  }
+  if (due.size > 0) {
+    const rows = byKey([...due.values()], (stamp) => `${stamp.merchantId}\u0000${stamp.passportCode}`);
+    await tx`
+      INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+      SELECT r."merchantId", r."passportCode", r.code, r."nextDueAt"
+      FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb)
+        AS r("merchantId" text, "passportCode" text, code text, "nextDueAt" bigint)
+      ON CONFLICT (merchant_id, passport_code)
+      DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`;
+  }
+  if (marks.size > 0) {
+    const rows = byKey(
+      [...marks].map(([code, at]) => ({ code, at })),
+      (row) => row.code,
+    );
+    await tx`
+      UPDATE stamps s SET last_reminder_at = r.at
+      FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text, at bigint)
+      WHERE s.code = r.code`;
+  }
+}
