@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { hashToken, newId } from "../codes";
@@ -34,21 +34,26 @@ function readTokenFile(file: string): string | null {
   }
 }
 
-/** Owner-only from its first byte: the link in it makes whoever holds it the shop's owner. */
+/**
+ * Owner-only from its first byte, since the link makes whoever holds it the shop's owner; written
+ * beside and renamed over, so processes starting together never leave half a file.
+ */
 function writeTokenFile(file: string, origin: string, token: string): void {
-  rmSync(file, { force: true });
+  mkdirSync(dirname(file), { recursive: true });
+  const partial = `${file}.${process.pid}.tmp`;
   writeFileSync(
-    file,
+    partial,
     `# Enlace de un solo uso para configurar el panel del comercio. Ábrelo en el navegador:\n${origin}${setupPath(token)}\n`,
-    { mode: 0o600, flag: "wx" },
+    { mode: 0o600 },
   );
-  chmodSync(file, 0o600);
+  renameSync(partial, file);
 }
 
 /**
  * While the service has no account at all, the single-use set-up link of its first merchant: the
  * one in `file` while it is still good, else a new one written there. Null once an account
- * exists, and the file is then removed.
+ * exists, and the file is then removed. Links made meanwhile by other instances stay good: each
+ * is single-use, and the first set-up done makes every other useless.
  */
 export async function firstRunSetup(
   store: Store,
@@ -66,19 +71,16 @@ export async function firstRunSetup(
   const merchantId =
     (await panel.oldestMerchantId()) ?? (await ensureMerchant(store, SAMPLE_MERCHANT_NAME, now)).id;
   const token = newLinkToken("stp");
-  await panel.addToken(
-    {
-      tokenHash: hashToken(token),
-      id: newId("stp"),
-      kind: "setup",
-      merchantId,
-      accountId: null,
-      emailKey: null,
-      createdAt: now,
-      expiresAt: null,
-    },
-    { replaceOpenOfKind: true },
-  );
+  await panel.addToken({
+    tokenHash: hashToken(token),
+    id: newId("stp"),
+    kind: "setup",
+    merchantId,
+    accountId: null,
+    emailKey: null,
+    createdAt: now,
+    expiresAt: null,
+  });
   writeTokenFile(file, origin, token);
   return { token, file };
 }
@@ -188,19 +190,42 @@ export async function ownerCommand(
   }
 }
 
+/** The first run's link, or why there is none; the service runs on without it either way. */
+async function firstRunOrReason(
+  store: Store,
+  origin: string,
+  defaultDb: string,
+): Promise<{ token: string; file: string } | { failed: string } | null> {
+  try {
+    return await firstRunSetup(store, setupFileFor(store, defaultDb), origin);
+  } catch (error) {
+    return { failed: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+const noLink = (reason: string) =>
+  `No se pudo preparar el enlace de configuración del panel (${reason}); créalo con: npm run service -- owner --store NOMBRE --email CORREO`;
+
 /** What `npm start` says about the panel: its address and, while no account exists, the set-up link. */
 export async function panelStartLines(store: Store, origin: string, defaultDb: string): Promise<string[]> {
-  const setup = await firstRunSetup(store, setupFileFor(store, defaultDb), origin);
+  const setup = await firstRunOrReason(store, origin, defaultDb);
+  const panel = `Panel del comercio: ${origin}/panel/`;
+  if (setup === null) return [panel, `Vincula terminales en el panel: ${origin}/panel/vincular`];
+  if ("failed" in setup) return [panel, noLink(setup.failed)];
   return [
-    `Panel del comercio: ${origin}/panel/`,
-    setup
-      ? `Configura tu comercio (enlace de un solo uso, también en ${setup.file}): ${origin}${setupPath(setup.token)}`
-      : `Vincula terminales en el panel: ${origin}/panel/vincular`,
+    panel,
+    `Configura tu comercio (enlace de un solo uso, también en ${setup.file}): ${origin}${setupPath(setup.token)}`,
   ];
 }
 
 /** What `serve` logs: only where the set-up link is, never the link, since logs are kept and shared. */
-export async function panelServeLine(store: Store, origin: string, defaultDb: string): Promise<string | null> {
-  const setup = await firstRunSetup(store, setupFileFor(store, defaultDb), origin);
-  return setup ? `Panel sin cuentas: el enlace de configuración está en ${setup.file}` : null;
+export async function panelServeLine(
+  store: Store,
+  origin: string,
+  defaultDb: string,
+): Promise<string | null> {
+  const setup = await firstRunOrReason(store, origin, defaultDb);
+  if (setup === null) return null;
+  if ("failed" in setup) return noLink(setup.failed);
+  return `Panel sin cuentas: el enlace de configuración está en ${setup.file}`;
 }
