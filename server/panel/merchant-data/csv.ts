@@ -23,17 +23,17 @@ export function csvLine(cells: readonly string[]): string {
 const BATCH_CHARACTERS = 64 * 1024;
 
 /**
- * The file's text, from rows as the database yields them: the header first, then batches of
- * lines, so at most one batch and one chunk of rows are held at a time.
+ * The file's text, from rows as the database yields them, a chunk at a time: the header first,
+ * then batches of lines, so at most one batch and one chunk of rows are held at a time.
  */
 export async function* csvText<Row>(
   header: readonly string[],
-  rows: AsyncIterable<Row>,
+  chunks: AsyncIterable<readonly Row[]>,
   cellsOf: (row: Row) => readonly string[],
 ): AsyncGenerator<string> {
   let batch = BYTE_ORDER_MARK + csvLine(header);
-  for await (const row of rows) {
-    batch += csvLine(cellsOf(row));
+  for await (const rows of chunks) {
+    for (const row of rows) batch += csvLine(cellsOf(row));
     if (batch.length >= BATCH_CHARACTERS) {
       yield batch;
       batch = "";

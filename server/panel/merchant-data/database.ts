@@ -60,9 +60,13 @@ export interface Tables {
 
 export type Query = Kysely<Tables>;
 
-/** A reader of its own for a long export, so it holds no connection that requests wait on. */
+/**
+ * A reader of its own for a long export, so it holds no connection that requests wait on. Rows
+ * come a chunk at a time: one hand-off per row would cost more than the row's CSV.
+ */
 export interface ExportReader {
   db: Query;
+  stream<Row>(query: CompiledQuery<Row>, chunk: number): AsyncGenerator<Row[]>;
   close(): Promise<void>;
 }
 
@@ -96,7 +100,27 @@ function sqliteData(store: SqliteStore): MerchantData {
       // export iterates for as long as the download lasts.
       const reader = new Database(store.file, { readonly: true, fileMustExist: true });
       const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
-      return { db, close: () => db.destroy() };
+      return {
+        db,
+        async *stream<Row>(query: CompiledQuery<Row>, chunk: number) {
+          const rows = reader.prepare<Param[], Row>(query.sql).iterate(...(query.parameters as Param[]));
+          try {
+            for (;;) {
+              const batch: Row[] = [];
+              for (let next = rows.next(); !next.done; next = rows.next()) {
+                batch.push(next.value);
+                if (batch.length === chunk) break;
+              }
+              if (batch.length === 0) return;
+              yield batch;
+              if (batch.length < chunk) return;
+            }
+          } finally {
+            rows.return?.();
+          }
+        },
+        close: () => db.destroy(),
+      };
     },
   };
 }
@@ -117,7 +141,16 @@ function pgData(store: PgStore): MerchantData {
         }
         return changed;
       }),
-    openExportReader: () => ({ db, close: async () => {} }),
+    openExportReader: () => ({
+      db,
+      async *stream<Row>(query: CompiledQuery<Row>, chunk: number) {
+        // Compiled by Kysely from this module's queries; values travel as parameters.
+        for await (const rows of pool.unsafe(query.sql, query.parameters as Param[]).cursor(chunk)) {
+          yield rows as unknown as Row[];
+        }
+      },
+      close: async () => {},
+    }),
   };
 }
 

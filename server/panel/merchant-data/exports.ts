@@ -1,7 +1,7 @@
-import { sql } from "kysely";
+import { type CompiledQuery, sql } from "kysely";
 import { formatCode } from "../../codes";
 import { csvText, localDate, localDateTime } from "./csv";
-import type { MerchantData } from "./database";
+import type { ExportReader, MerchantData } from "./database";
 
 /** Rows fetched per round trip while streaming. */
 const STREAM_CHUNK = 1000;
@@ -53,11 +53,11 @@ export const STAMP_HEADER = [
  * Streams yield the rows as the database hands them out, a chunk at a time; the reader is closed
  * however the download ends, a client that goes away included.
  */
-async function* closing<T>(rows: AsyncIterable<T>, close: () => Promise<void>): AsyncGenerator<T> {
+async function* rowsOf<T>(reader: ExportReader, query: CompiledQuery<T>): AsyncGenerator<T[]> {
   try {
-    yield* rows;
+    yield* reader.stream(query, STREAM_CHUNK);
   } finally {
-    await close();
+    await reader.close();
   }
 }
 
@@ -89,7 +89,7 @@ export function passportsCsv(
   if (range.from !== null) query = query.where("p.created_at", ">=", range.from);
   if (range.to !== null) query = query.where("p.created_at", "<", range.to);
   const offset = range.offsetMinutes;
-  return csvText(PASSPORT_HEADER, closing(query.stream(STREAM_CHUNK), reader.close), (row) => [
+  return csvText(PASSPORT_HEADER, rowsOf(reader, query.compile()), (row) => [
     formatCode(row.code),
     SUBJECT[row.subject_type] ?? row.subject_type,
     row.subject_title,
@@ -135,7 +135,7 @@ export function stampsCsv(
   if (range.from !== null) query = query.where("s.created_at", ">=", range.from);
   if (range.to !== null) query = query.where("s.created_at", "<", range.to);
   const offset = range.offsetMinutes;
-  return csvText(STAMP_HEADER, closing(query.stream(STREAM_CHUNK), reader.close), (row) => [
+  return csvText(STAMP_HEADER, rowsOf(reader, query.compile()), (row) => [
     localDateTime(Number(row.created_at), offset),
     formatCode(row.code),
     formatCode(row.passport_code),

@@ -8,6 +8,12 @@ import { readSummary, type Summary, startOfToday } from "./summary-reader";
 import "./inicio-resumen-page.css";
 
 const TIME = new Intl.DateTimeFormat("es", { timeStyle: "short" });
+const TODAY = new Intl.DateTimeFormat("es", { weekday: "long", day: "numeric", month: "long" });
+
+/** Today's time alone; another day's with its date. */
+function when(ms: number, dayStart: number): string {
+  return ms >= dayStart ? TIME.format(ms) : formatDateTime(ms);
+}
 
 function days(n: number): string {
   if (n < 0) return "Vencido";
@@ -35,14 +41,19 @@ export default function InicioResumenPage() {
   if (error) return <Banner tone="error">{error}</Banner>;
   if (!summary) return <Spinner label="Cargando el resumen del día…" />;
   const name = session.phase === "signed-in" ? session.merchant.name : "";
+  const now = new Date();
+  const dayStart = startOfToday(now);
 
   return (
     <div className="inicio">
-      <p className="panel-muted inicio__greeting">{name && `${name} · hoy`}</p>
+      <p className="panel-muted inicio__greeting">
+        {[name, `hoy, ${TODAY.format(now)}`].filter(Boolean).join(" · ")}
+      </p>
       <div className="inicio__grid">
         <section className="panel-card" aria-labelledby="inicio-sellos">
-          <h2 id="inicio-sellos" className="panel-card__title">
-            Sellos de hoy <span className="inicio__count">{summary.stampsToday}</span>
+          <h2 id="inicio-sellos" className="panel-card__title inicio__title">
+            <span>Sellos de hoy</span>
+            <span className="inicio__count">{summary.stampsToday}</span>
           </h2>
           {summary.latestStamps.length === 0 ? (
             <p className="panel-muted">Aún no hay sellos hoy.</p>
@@ -69,8 +80,9 @@ export default function InicioResumenPage() {
         </section>
 
         <section className="panel-card" aria-labelledby="inicio-vencen">
-          <h2 id="inicio-vencen" className="panel-card__title">
-            Vencen en 7 días <span className="inicio__count">{summary.dueWeek}</span>
+          <h2 id="inicio-vencen" className="panel-card__title inicio__title">
+            <span>Vencen en 7 días</span>
+            <span className="inicio__count">{summary.dueWeek}</span>
           </h2>
           {summary.soonestDue.length === 0 ? (
             <p className="panel-muted">Nada vence esta semana.</p>
@@ -93,8 +105,9 @@ export default function InicioResumenPage() {
         </section>
 
         <section className="panel-card" aria-labelledby="inicio-terminales">
-          <h2 id="inicio-terminales" className="panel-card__title">
-            Terminales activos hoy <span className="inicio__count">{summary.terminals.length}</span>
+          <h2 id="inicio-terminales" className="panel-card__title inicio__title">
+            <span>Terminales activos hoy</span>
+            <span className="inicio__count">{summary.terminals.length}</span>
           </h2>
           {summary.terminals.length === 0 ? (
             <p className="panel-muted">Ningún terminal trabajó hoy.</p>
