@@ -33,15 +33,18 @@ export type PanelErrorCode = keyof typeof PANEL_ERRORS;
 
 export class PanelError extends Error {
   readonly statusCode: number;
+  /** Seconds for a Retry-After header, when waiting is the remedy. */
+  readonly retryAfter: number | undefined;
 
   constructor(
     readonly code: PanelErrorCode | "PASSWORD_WEAK",
     options: { message?: string; retryAfter?: number } = {},
-    readonly retryAfter = options.retryAfter,
   ) {
     super(options.message ?? (code === "PASSWORD_WEAK" ? "" : PANEL_ERRORS[code].message));
     this.name = "PanelError";
+    // A weak password's text names the rule it broke, so it is given, not kept here.
     this.statusCode = code === "PASSWORD_WEAK" ? 422 : PANEL_ERRORS[code].status;
+    this.retryAfter = options.retryAfter;
   }
 }
 
