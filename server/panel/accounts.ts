@@ -112,12 +112,13 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const TOKEN_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 const lastSweep = new WeakMap<PanelContext, number>();
 
-/** Ended sessions and spent links are refused anyway; at most once an hour, sign-in clears them out. */
+/** Ended sessions, spent links and events past their year; at most once an hour, sign-in clears them out. */
 async function sweep(panel: PanelContext, now: number): Promise<void> {
   if (now - (lastSweep.get(panel) ?? Number.NEGATIVE_INFINITY) < SWEEP_EVERY_MS) return;
   lastSweep.set(panel, now);
   await panel.store.pruneSessions(now - panel.settings.sessionIdleMs, now - panel.settings.sessionAbsoluteMs);
   await panel.store.pruneTokens(now - TOKEN_KEEP_MS);
+  await panel.store.pruneEvents(now - panel.settings.eventRetentionMs);
 }
 
 export async function signIn(
