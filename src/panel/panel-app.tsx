@@ -45,15 +45,19 @@ function Loading() {
   );
 }
 
+/**
+ * The session and the first page's code, fetched side by side as the panel starts; the first
+ * render then shows the page itself rather than a spinner, then the page a frame or two later.
+ */
+export function startPanel(): Promise<unknown> {
+  return Promise.all([panelSession.refresh(), findPage(window.location.pathname)?.page.preload()]);
+}
+
 /** The merchant panel: the session decides which of its pages the address may show. */
 export function PanelApp() {
   const location = usePanelLocation();
   const session = usePanelSession();
   const decision = decide(location, session);
-
-  useEffect(() => {
-    void panelSession.refresh();
-  }, []);
   const redirectTo = decision.kind === "redirect" ? decision.to : null;
   useEffect(() => {
     if (redirectTo !== null) navigate(redirectTo, { replace: true });

@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { warmNextCaja } from "./pairing/next-caja";
 
 /** What a page of the panel is given: the values its path pattern named (`:code`). */
 export interface PanelPageProps {
@@ -19,6 +20,8 @@ export interface PanelPage {
   /** Listed in the navigation, in this order. */
   readonly inNavigation: boolean;
   readonly Component: LazyExoticComponent<ComponentType<PanelPageProps>>;
+  /** Fetches the page's code; the component then renders from the same fetch. */
+  readonly preload: () => Promise<void>;
 }
 
 function page(
@@ -27,8 +30,29 @@ function page(
   access: PanelAccess,
   inNavigation: boolean,
   load: () => Promise<{ default: ComponentType<PanelPageProps> }>,
+  /** Asks for the page's first data while its code loads, when the page is the one opened. */
+  warm?: () => void,
 ): PanelPage {
-  return { path, title, access, inNavigation, Component: lazy(load) };
+  let loading: ReturnType<typeof load> | null = null;
+  const once = () => {
+    loading ??= load();
+    return loading;
+  };
+  return {
+    path,
+    title,
+    access,
+    inNavigation,
+    Component: lazy(once),
+    // A failed load shows its error when the page renders.
+    preload: () => {
+      warm?.();
+      return once().then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+  };
 }
 
 /** Every page of the panel. A new page is one line here; each loads on first use. */
@@ -45,7 +69,14 @@ export const PANEL_PAGES: readonly PanelPage[] = [
   ),
   page("/panel/comercio", "Comercio", "member", true, () => import("./comercio/comercio-page")),
   page("/panel/exportar", "Exportar", "member", true, () => import("./exportar/exportar-page")),
-  page("/panel/vincular", "Vincular POS", "member", true, () => import("./pairing/pairing-page")),
+  page(
+    "/panel/vincular",
+    "Vincular POS",
+    "member",
+    true,
+    () => import("./pairing/pairing-page"),
+    warmNextCaja,
+  ),
   page("/panel/terminales", "Terminales", "member", true, () => import("./terminals/terminals-page")),
   page("/panel/actividad", "Actividad", "member", true, () => import("./activity/activity-page")),
   page("/panel/equipo", "Equipo", "member", true, () => import("./team/team-page")),

@@ -11,6 +11,7 @@ const OFFER = {
   pairCode: "ABCD-1234",
   pairingUrl: "http://x/?token=pair_1",
   deadline: 1,
+  receivedAt: 0,
 };
 
 describe("a pending code as the service reports it", () => {

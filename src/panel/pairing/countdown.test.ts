@@ -37,4 +37,12 @@ describe("countdown to a code's expiry", () => {
     expect(formatCountdown(deadline - browserNow)).toBe("15:00");
     expect(formatCountdown(deadline - (browserNow + 14 * 60_000))).toBe("1:00");
   });
+
+  test("a Date header's lost fraction of a second does not add a second to a fresh code", () => {
+    const sent = 1_750_000_000_700;
+    const expiresAt = sent + 15 * 60_000;
+    // The header says ...000 for an answer made at ...700 and read 20 ms later.
+    const deadline = localDeadline(expiresAt, 1_750_000_000_000, sent + 20);
+    expect(formatCountdown(deadline - (sent + 20))).toBe("15:00");
+  });
 });

@@ -1,10 +1,14 @@
+/** The Date header counts whole seconds, so clocks closer than this are taken to agree. */
+const CLOCK_GRAIN_MS = 2000;
+
 /**
  * When an offer expires by this browser's clock. The service's `expiresAt` is on the service's
- * clock; counting from the service's own time of the answer keeps a wrong clock on the owner's
- * computer from showing a code as valid that is not, or the reverse.
+ * clock; a computer whose clock is wrong counts from the service's own time of the answer, so a
+ * code is not shown as valid when it is not, or the reverse.
  */
 export function localDeadline(expiresAt: number, serverNow: number, receivedAt: number): number {
-  return receivedAt + (expiresAt - serverNow);
+  const skew = serverNow - receivedAt;
+  return Math.abs(skew) < CLOCK_GRAIN_MS ? expiresAt : expiresAt - skew;
 }
 
 /** Time left as "m:ss" ("h:mm:ss" past an hour), rounded up so a fresh 15-minute code shows 15:00. */

@@ -8,6 +8,8 @@ export interface PairOffer {
   readonly pairingUrl: string;
   /** By this browser's clock. */
   readonly deadline: number;
+  /** When it reached this browser; the countdown never starts above the time left then. */
+  readonly receivedAt: number;
 }
 
 export interface PairedTerminal {
@@ -42,6 +44,7 @@ export function offerFrom(answer: OfferAnswer & { serverNow: number; receivedAt:
     pairCode: answer.pairCode,
     pairingUrl: answer.pairingUrl,
     deadline: localDeadline(answer.expiresAt, answer.serverNow, answer.receivedAt),
+    receivedAt: answer.receivedAt,
   };
 }
 

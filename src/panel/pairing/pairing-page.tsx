@@ -1,15 +1,22 @@
-import { type FormEvent, useEffect, useState } from "react";
-import { OrbekQrView } from "../../services/orbek/orbek-qr-view";
+import { type FormEvent, lazy, Suspense, useEffect, useState } from "react";
 import { Banner } from "../../ui/banner";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { panelSession } from "../service/panel-session";
 import { FormField } from "../ui/form-field";
-import { RevokeTerminalSheet } from "../ui/revoke-terminal-sheet";
 import { formatCountdown, spokenCountdown } from "./countdown";
+import { askNextCaja, takeEarlyNextCaja } from "./next-caja";
 import { advance, type OfferAnswer, type OfferPoll, type OfferState, offerFrom } from "./pair-offer";
 import "./pairing-page.css";
+
+// Needed only once a code is shown or a terminal claimed it, so the page opens without them.
+const OrbekQrView = lazy(() =>
+  import("../../services/orbek/orbek-qr-view").then((module) => ({ default: module.OrbekQrView })),
+);
+const RevokeTerminalSheet = lazy(() =>
+  import("../ui/revoke-terminal-sheet").then((module) => ({ default: module.RevokeTerminalSheet })),
+);
 
 const POLL_MS = 1000;
 const CAJA_MAX = 40;
@@ -26,15 +33,18 @@ function useNow(active: boolean): number {
   return now;
 }
 
-/** The service's next free "Caja N", asked again after each terminal is paired. */
+/** The service's next free "Caja N", asked again after each terminal is paired; "" when unknown. */
 function useNextCaja(round: number): string | null {
-  const [name, setName] = useState<string | null>(null);
+  const [first] = useState(takeEarlyNextCaja);
+  const [name, setName] = useState<string | null>(first?.value ?? null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each round asks again
   useEffect(() => {
     let live = true;
-    setName(null);
-    void panelSession.client.get<{ cajaName: string }>("/pair-offers/next-caja").then((answer) => {
-      if (live) setName(answer.ok ? answer.cajaName : "");
+    const pending =
+      round === 0 && first ? first.answer.then((value) => value ?? askNextCaja()) : askNextCaja();
+    if (round > 0) setName(null);
+    void pending.then((value) => {
+      if (live) setName(value ?? "");
     });
     return () => {
       live = false;
@@ -162,17 +172,24 @@ export default function PairingPage() {
         </Banner>
       )}
       {offer && offer.kind !== "claimed" && (
-        <OfferCard state={offer} msLeft={offer.offer.deadline - now} pollFailing={pollFailing} />
+        <OfferCard
+          state={offer}
+          // The clock ticks from when the code was shown, not from an older render.
+          msLeft={offer.offer.deadline - Math.max(now, offer.offer.receivedAt)}
+          pollFailing={pollFailing}
+        />
       )}
       {revoking && offer?.kind === "claimed" && (
-        <RevokeTerminalSheet
-          terminal={offer.terminal}
-          onClose={() => setRevoking(false)}
-          onRevoked={() => {
-            setRevoking(false);
-            setOffer({ ...offer, revoked: true });
-          }}
-        />
+        <Suspense fallback={null}>
+          <RevokeTerminalSheet
+            terminal={offer.terminal}
+            onClose={() => setRevoking(false)}
+            onRevoked={() => {
+              setRevoking(false);
+              setOffer({ ...offer, revoked: true });
+            }}
+          />
+        </Suspense>
       )}
     </>
   );
@@ -196,7 +213,9 @@ function OfferCard({
       </h2>
       <div className="pairing-offer__body">
         <div className={live ? "pairing-offer__qr" : "pairing-offer__qr pairing-offer__qr--spent"}>
-          <OrbekQrView data={offer.pairingUrl} size={QR_EDGE} />
+          <Suspense fallback={<div className="pairing-offer__qr-space" />}>
+            <OrbekQrView data={offer.pairingUrl} size={QR_EDGE} />
+          </Suspense>
         </div>
         <div className="pairing-offer__code-box">
           <p className="pairing-offer__label">Código manual</p>
