@@ -13,6 +13,7 @@ import {
   certificateFingerprint,
   type LanNames,
   normaliseNames,
+  notAfter,
   spkiSha256,
   subjectNames,
 } from "./lan-certificates";
@@ -78,10 +79,15 @@ export async function lanCertCommand(args: string[], dataDir: string, port: numb
   for (const line of resultLines(result, port)) console.log(line);
 }
 
-/** Whether the certificate beside the database is valid for every name this machine has now. */
+/** Renewed this long before it ends: browsers give a shop's own name no way past an expired one. */
+const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Whether the certificate beside the database holds every name this machine has now, for a while yet. */
 function coversMachine(certFile: string, machine: LanNames): boolean {
   if (!existsSync(certFile)) return false;
-  const held = subjectNames(readFileSync(certFile, "utf8"));
+  const pem = readFileSync(certFile, "utf8");
+  if (notAfter(pem).getTime() - Date.now() < RENEW_BEFORE_MS) return false;
+  const held = subjectNames(pem);
   return (
     machine.dnsNames.every((name) => held.dnsNames.includes(name)) &&
     machine.ipAddresses.every((ip) => held.ipAddresses.includes(ip))
@@ -90,7 +96,8 @@ function coversMachine(certFile: string, machine: LanNames): boolean {
 
 /**
  * For `start --lan`: the certificate beside the database, made on first use and made again when
- * this machine has a name or an address it does not hold (a new address from the router).
+ * this machine has a name or an address it does not hold (a new address from the router) or when
+ * it nears its end.
  */
 export async function prepareLanTls(
   dataDir: string,
