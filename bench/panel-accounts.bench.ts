@@ -1,6 +1,3 @@
-// One thread in libuv's pool: Argon2id runs there, and the figure asked for is one core's.
-process.env.UV_THREADPOOL_SIZE = "1";
-
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,6 +27,8 @@ async function perSecond(
   return { rate: (count * 1000) / elapsed, meanMs: elapsed / count };
 }
 
+// Every check is awaited before the next, and Argon2id with one lane runs on one thread, so each
+// rate below is what one core does.
 const params = DEFAULT_HASH_PARAMETERS;
 const stored = await hashPassword(PASSWORD, params);
 await argon2.verify(stored, PASSWORD);
@@ -84,7 +83,7 @@ await database.dispose();
 
 const fmt = (n: number, digits = 1) => n.toLocaleString("en-US", { maximumFractionDigits: digits });
 console.log(
-  `Argon2id (m=${params.memoryCost} KiB, t=${params.timeCost}, p=${params.parallelism}), one thread:`,
+  `Argon2id (m=${params.memoryCost} KiB, t=${params.timeCost}, p=${params.parallelism}), one core:`,
 );
 console.log(`  one hash:                        ${fmt(hashing.meanMs, 2)} ms`);
 console.log(`  verifications per second:        ${fmt(verifying.rate)}`);
