@@ -166,6 +166,18 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // What the panel's passport search looks in, one text per passport: subject and customer in
+    // lower case, the outside identifier without spaces or dashes, the WhatsApp number's digits.
+    version: 7,
+    sql: `
+      ALTER TABLE passports ADD COLUMN search_text TEXT GENERATED ALWAYS AS (
+        lower(subject_title) || chr(10) || lower(customer_name) || chr(10) ||
+        replace(replace(lower(external_identifier), ' ', ''), '-', '') || chr(10) ||
+        replace(replace(replace(replace(replace(replace(customer_whatsapp, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')
+      ) STORED;
+    `,
+  },
+  {
     // The merchant panel: owners' accounts, their sessions, single-use links and the activity log.
     version: 4,
     sql: `

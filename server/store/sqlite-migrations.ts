@@ -212,6 +212,32 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // What the panel's passport search looks in, one text per passport: subject and customer in
+    // lower case, the outside identifier without spaces or dashes, the WhatsApp number's digits.
+    version: 9,
+    sql: `
+      ALTER TABLE passports ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+      UPDATE passports SET search_text = lower(subject_title) || char(10) || lower(customer_name) || char(10) ||
+          replace(replace(lower(external_identifier), ' ', ''), '-', '') || char(10) ||
+          replace(replace(replace(replace(replace(replace(customer_whatsapp, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '');
+      CREATE TRIGGER passports_search_text_on_insert AFTER INSERT ON passports
+        BEGIN
+          UPDATE passports SET search_text = lower(NEW.subject_title) || char(10) || lower(NEW.customer_name) || char(10) ||
+          replace(replace(lower(NEW.external_identifier), ' ', ''), '-', '') || char(10) ||
+          replace(replace(replace(replace(replace(replace(NEW.customer_whatsapp, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')
+          WHERE code = NEW.code;
+        END;
+      CREATE TRIGGER passports_search_text_on_update
+        AFTER UPDATE OF subject_title, external_identifier, customer_name, customer_whatsapp ON passports
+        BEGIN
+          UPDATE passports SET search_text = lower(NEW.subject_title) || char(10) || lower(NEW.customer_name) || char(10) ||
+          replace(replace(lower(NEW.external_identifier), ' ', ''), '-', '') || char(10) ||
+          replace(replace(replace(replace(replace(replace(NEW.customer_whatsapp, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')
+          WHERE code = NEW.code;
+        END;
+    `,
+  },
+  {
     // The merchant panel: owners' accounts, their sessions, single-use links and the activity log.
     version: 6,
     sql: `

@@ -4,12 +4,15 @@ export const BYTE_ORDER_MARK = "\uFEFF";
 /** A cell that a spreadsheet would run as a formula: these leading characters start one. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]/;
+/** Either of the two, tested once: most cells need neither. */
+const NEEDS_WORK = /^[=+\-@\t\r]|[",\r\n]/;
 
 /**
  * One cell of RFC 4180: quoted when it holds a quote, comma or line break, quotes doubled. A cell
  * that would start a formula gets a leading apostrophe, which spreadsheets show as text.
  */
 export function csvCell(value: string): string {
+  if (!NEEDS_WORK.test(value)) return value;
   const safe = FORMULA_START.test(value) ? `'${value}` : value;
   return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
@@ -42,13 +45,28 @@ export async function* csvText<Row>(
   if (batch !== "") yield batch;
 }
 
+/** A formatter that keeps its last answer: exports run in time order, so neighbours share one. */
+function keepingLast(unitMs: number, format: (iso: string) => string) {
+  let lastUnit = Number.NaN;
+  let lastText = "";
+  return (ms: number, offsetMinutes: number): string => {
+    const unit = Math.floor((ms - offsetMinutes * 60_000) / unitMs);
+    if (unit !== lastUnit) {
+      lastUnit = unit;
+      lastText = format(new Date(unit * unitMs).toISOString());
+    }
+    return lastText;
+  };
+}
+
+const minuteText = keepingLast(60_000, (iso) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`);
+const dayText = keepingLast(86_400_000, (iso) => iso.slice(0, 10));
+
 /** "YYYY-MM-DD HH:MM" at the owner's clock, which spreadsheets read as a date and time. */
 export function localDateTime(ms: number | null, offsetMinutes: number): string {
-  if (ms === null) return "";
-  const iso = new Date(ms - offsetMinutes * 60_000).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+  return ms === null ? "" : minuteText(ms, offsetMinutes);
 }
 
 export function localDate(ms: number | null, offsetMinutes: number): string {
-  return ms === null ? "" : localDateTime(ms, offsetMinutes).slice(0, 10);
+  return ms === null ? "" : dayText(ms, offsetMinutes);
 }

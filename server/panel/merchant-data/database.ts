@@ -38,8 +38,11 @@ export interface Tables {
     customer_whatsapp: string;
     privacy_mode: string;
     created_at: number;
+    /** Kept by the database from the fields that the search looks in. */
+    search_text: string;
   };
   stamps: {
+    id: number;
     code: string;
     passport_code: string;
     merchant_id: string;

@@ -148,7 +148,7 @@ describe("the stamps export", () => {
       ])
       .where("s.merchant_id", "=", shop.merchantId)
       .orderBy("s.created_at")
-      .orderBy("s.code")
+      .orderBy("s.id")
       .execute();
     expect(rows).toHaveLength(STAMPS);
     expect(records).toEqual(

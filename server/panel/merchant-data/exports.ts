@@ -130,8 +130,9 @@ export function stampsCsv(
       "s.last_reminder_at",
     ])
     .where("s.merchant_id", "=", merchantId)
+    // The row id breaks ties: SQLite's index by merchant and time already holds it in that order.
     .orderBy("s.created_at")
-    .orderBy("s.code");
+    .orderBy("s.id");
   if (range.from !== null) query = query.where("s.created_at", ">=", range.from);
   if (range.to !== null) query = query.where("s.created_at", "<", range.to);
   const offset = range.offsetMinutes;

@@ -77,7 +77,8 @@ function hitOf(passport: Listed, viewerMerchantId: string, lastActivityAt: numbe
  * A code finds its passport whoever issued it, as at the counter (the page then shows what the
  * counter would). Words look among the passports this shop issued: their subject, outside
  * identifier (spaces and dashes aside, as plates are written both ways), customer name, or the
- * customer's WhatsApp number by its digits. Newest activity first.
+ * customer's WhatsApp number by its digits. Newest activity first. Case is folded by the
+ * databases' lower(), which on SQLite folds only A to Z.
  */
 export async function searchPassports(
   store: Store,
@@ -97,8 +98,11 @@ export async function searchPassports(
     // A text that reads as a code but names none may still be an identifier.
     return searchPassports(store, data, merchantId, { kind: "text", text: query.text, digits: null }, page);
   }
-  const words = containing(query.text.toLowerCase());
-  const squeezed = containing(query.text.toLowerCase().replace(/[\s-]+/g, ""));
+  const words = query.text.toLowerCase();
+  const squeezed = words.replace(/[\s-]+/g, "");
+  // One text per passport holds all four fields, each on a line of its own, so a typed text
+  // never matches across two of them.
+  const patterns = [...new Set([words, squeezed, query.digits ?? ""].filter((text) => text !== ""))];
   const lastActivity = sql<number>`COALESCE((SELECT MAX(s.created_at) FROM stamps s WHERE s.passport_code = p.code), p.created_at)`;
   const rows = await data.db
     .selectFrom("passports as p")
@@ -113,19 +117,9 @@ export async function searchPassports(
       lastActivity.as("last_activity_at"),
     ])
     .where("p.issuer_merchant_id", "=", merchantId)
-    .where(() => {
-      const found = [
-        sql<boolean>`lower(p.subject_title) LIKE ${words} ESCAPE '\\'`,
-        sql<boolean>`lower(p.customer_name) LIKE ${words} ESCAPE '\\'`,
-        sql<boolean>`replace(replace(lower(p.external_identifier), ' ', ''), '-', '') LIKE ${squeezed} ESCAPE '\\'`,
-      ];
-      if (query.digits) {
-        found.push(
-          sql<boolean>`replace(replace(replace(replace(replace(replace(p.customer_whatsapp, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '') LIKE ${containing(query.digits)}`,
-        );
-      }
-      return sql<boolean>`(${sql.join(found, sql` OR `)})`;
-    })
+    .where((eb) =>
+      eb.or(patterns.map((pattern) => eb(sql`p.search_text`, "like", sql`${containing(pattern)} ESCAPE '\\'`))),
+    )
     .orderBy("last_activity_at", "desc")
     .orderBy("p.code")
     .limit(SEARCH_PAGE_SIZE + 1)
