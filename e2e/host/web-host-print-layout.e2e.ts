@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
-import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { StampScreensFixture } from "../fixtures/stamp-screens";
 import { type FixturePage, openFixturePage } from "../support/fixture-page";
+import { cutFromClampedLine } from "./clamped-line";
 
 let fixture: FixturePage;
 let page: Page;
@@ -16,24 +16,10 @@ beforeAll(async () => {
 afterAll(async () => fixture?.close());
 
 type W = { stampScreens: StampScreensFixture };
-const UNCLIPPED = ".orbek-clamped { overflow: visible !important; display: block !important; }";
-
-/**
- * Dark pixels that the merchant lines on screen lack against the same lines drawn unclipped: an
- * accent cut at the top of the line box shows here.
- */
 async function cutFromMerchantLines(): Promise<number> {
   let cut = 0;
-  for (const line of await page.locator(".orbek-ticket-card__merchant").all()) {
-    await line.scrollIntoViewIfNeeded();
-    const box = (await line.boundingBox())!;
-    const clip = { x: box.x, y: box.y - 8, width: box.width, height: box.height + 8 };
-    const shown = PNG.sync.read(await page.screenshot({ clip }));
-    const style = await page.addStyleTag({ content: UNCLIPPED });
-    const whole = PNG.sync.read(await page.screenshot({ clip }));
-    await style.evaluate((s) => (s as Element).remove());
-    cut += shown.data.filter((v, i) => i % 4 === 0 && Math.abs(v - whole.data[i]!) > 40).length;
-  }
+  for (const line of await page.locator(".orbek-ticket-card__merchant").all())
+    cut += await cutFromClampedLine(page, line);
   return cut;
 }
 
