@@ -1,3 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type ClockedService, call, startClockedService } from "../test-support";
 import { ownerLinks } from "./owner";
@@ -74,6 +79,54 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
+
+/** A self-signed certificate for 127.0.0.1, made by openssl for this run only. */
+function loopbackCertificate(): { cert: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-tls-"));
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    return {
+      cert: readFileSync(join(dir, "cert.pem"), "utf8"),
+      key: readFileSync(join(dir, "key.pem"), "utf8"),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The Set-Cookie headers of a GET over TLS that trusts only `ca`. */
+function setCookiesOverTls(url: string, ca: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { ca }, (incoming) => {
+      incoming.resume();
+      incoming.on("end", () => resolve(incoming.headers["set-cookie"] ?? []));
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
 
 interface Attack {
   name: string;
@@ -218,6 +271,24 @@ const HOSTILE: Attack[] = [
         expect((await browser.get("/api/panel/team")).status).toBe(200);
       } finally {
         await secure.close();
+      }
+    },
+  },
+  {
+    name: "served over TLS itself, the pre-session cookie is __Host- prefixed and Secure",
+    attack: async () => {
+      const https = loopbackCertificate();
+      const served = await startInstances([LIGHT_HASH], { https });
+      try {
+        const baseUrl = served.services[0]?.baseUrl.replace("http:", "https:") ?? "";
+        const cookies = await setCookiesOverTls(`${baseUrl}/api/panel/session`, https.cert);
+        expect(cookies).toEqual([
+          expect.stringMatching(
+            /^__Host-tavrix_panel_pre=[\w-]{43}; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+          ),
+        ]);
+      } finally {
+        await served.close();
       }
     },
   },
