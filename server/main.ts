@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
+import { copyToPostgresCommand } from "./commands/copy-to-postgres";
 import { devicesCommand } from "./commands/devices";
 import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
@@ -61,6 +62,8 @@ const USAGE = `Uso:
                                                  ese comercio; --reset: restablecer su contraseña (24 h)
   tsx server/main.ts devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]
                                                  lista los terminales del comercio; --revoke anula uno
+  tsx server/main.ts copy-to-postgres --db FILE  copia la base SQLite a la base PostgreSQL vacía de
+                                                 DATABASE_URL, en una transacción, y la comprueba
 ${LAN_CERT_USAGE}`;
 
 const SERVE_OPTIONS = {
@@ -286,6 +289,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === "pair-code") return pairCodeCommand(args, { defaultDb: DEFAULT_DB, keysOf });
   if (command === "new-key") return void console.log(newServiceKeyText());
   if (command === "devices") return devicesCommand(args, { defaultDb: DEFAULT_DB });
+  if (command === "copy-to-postgres") return copyToPostgresCommand(args);
   if (command === "owner") {
     const origin =
       process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") ||

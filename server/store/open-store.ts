@@ -13,8 +13,13 @@ const DEFAULT_POOL_SIZE = 10;
 
 /** The PostgreSQL address from DATABASE_URL, unless a SQLite file was named; it is never echoed, it may hold a password. */
 function databaseUrl(choice: StoreChoice): URL | null {
+  return choice.db ? null : postgresUrlFromEnv();
+}
+
+/** DATABASE_URL, checked to be a PostgreSQL address; null when unset. */
+export function postgresUrlFromEnv(): URL | null {
   const text = process.env.DATABASE_URL?.trim();
-  if (choice.db || !text) return null;
+  if (!text) return null;
   let url: URL;
   try {
     url = new URL(text);
