@@ -7,7 +7,7 @@ import { refuse, refuseWeakPassword } from "./panel-errors";
 import { emailKeyOf, isEmail, tidy } from "./panel-schemas";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./passwords";
 import { startSession } from "./sessions";
-import type { Account, NewAccount } from "./store/panel-store";
+import type { Account, NewAccount } from "./store/panel-records";
 import { tradeProfile } from "./trades";
 
 const SIGN_IN_ACCOUNT = "panel-sign-in-account";

@@ -7,7 +7,7 @@ import type { PanelContext } from "./panel-context";
 import { refuse } from "./panel-errors";
 import { body, EMPTY_BODY, ID_PARAMS, shortText, tidy } from "./panel-schemas";
 import { panelAccountOf, panelOrigin } from "./session-guard";
-import type { OfferView } from "./store/panel-store";
+import type { OfferView } from "./store/panel-records";
 
 interface Options {
   panel: PanelContext;

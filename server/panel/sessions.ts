@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { PanelContext } from "./panel-context";
 import { refuse } from "./panel-errors";
-import type { Account } from "./store/panel-store";
+import type { Account } from "./store/panel-records";
 
 /** 256 random bits; the browser holds it, the database only its SHA-256. */
 export function newSessionId(): string {

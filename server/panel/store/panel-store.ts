@@ -1,143 +1,32 @@
 import type { MerchantProfile } from "../../store/store";
 import type { PanelDb, Param, Step } from "./panel-db";
-
-export interface Account {
-  id: string;
-  merchantId: string;
-  email: string;
-  name: string;
-  passwordHash: string;
-  createdAt: number;
-}
-
-/** A session as found by the hash of its id, with the account it belongs to. */
-export interface SessionRecord {
-  account: Account;
-  createdAt: number;
-  lastSeenAt: number;
-}
-
-export type TokenKind = "setup" | "invite" | "reset";
-
-export interface LinkToken {
-  id: string;
-  kind: TokenKind;
-  merchantId: string;
-  /** The account a reset is for. */
-  accountId: string | null;
-  /** The email the link was made for, folded; null when any will do. */
-  emailKey: string | null;
-  createdAt: number;
-  /** Null: valid until used. */
-  expiresAt: number | null;
-  usedAt: number | null;
-}
-
-export interface NewAccount {
-  id: string;
-  merchantId: string;
-  email: string;
-  emailKey: string;
-  name: string;
-  passwordHash: string;
-  createdAt: number;
-}
-
-export interface NewSession {
-  idHash: string;
-  accountId: string;
-  merchantId: string;
-  now: number;
-}
-
-export interface PanelEvent {
-  id: number;
-  at: number;
-  kind: string;
-  text: string;
-}
-
-export interface NewEvent {
-  merchantId: string;
-  at: number;
-  kind: string;
-  text: string;
-  /** Keeps the event once: a second one of the same merchant, kind and ref is dropped. */
-  ref?: string | null;
-}
-
-export interface OfferView {
-  id: number;
-  cajaName: string | null;
-  createdAt: number;
-  expiresAt: number;
-  usedAt: number | null;
-  deviceId: string | null;
-  deviceCaja: string | null;
-  deviceModel: string | null;
-}
-
-export type SetupOutcome = "done" | "used" | "has-account" | "email-taken";
-export type RemoveOutcome = "removed" | "not-found" | "last";
+import type {
+  Account,
+  LinkToken,
+  NewAccount,
+  NewEvent,
+  NewSession,
+  OfferView,
+  PanelEvent,
+  RemoveOutcome,
+  SessionRecord,
+  SetupOutcome,
+  TokenKind,
+} from "./panel-records";
+import {
+  eventStep,
+  insertAccountStep,
+  insertSessionStep,
+  lockMerchantStep,
+  redeemTokenStep,
+  TOKEN_LIVE,
+} from "./panel-steps";
 
 const ACCOUNT_COLUMNS = `a.id, a.merchant_id AS "merchantId", a.email, a.name, a.password_hash AS "passwordHash",
   a.created_at AS "createdAt"`;
 
 const TOKEN_COLUMNS = `id, kind, merchant_id AS "merchantId", account_id AS "accountId", email_key AS "emailKey",
   created_at AS "createdAt", expires_at AS "expiresAt", used_at AS "usedAt"`;
-
-/** A token that is still good: unused and, when it has an end, before it. */
-const TOKEN_LIVE = "used_at IS NULL AND (expires_at IS NULL OR expires_at > ?)";
-
-function redeemTokenStep(tokenHash: string, kind: TokenKind, now: number): Step {
-  return {
-    sql: `UPDATE panel_tokens SET used_at = ? WHERE token_hash = ? AND kind = ? AND ${TOKEN_LIVE}`,
-    params: [now, tokenHash, kind, now],
-    mustChange: "used",
-  };
-}
-
-function insertAccountStep(account: NewAccount): Step {
-  return {
-    sql: `INSERT INTO panel_accounts (id, merchant_id, email, email_key, name, password_hash, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    params: [
-      account.id,
-      account.merchantId,
-      account.email,
-      account.emailKey,
-      account.name,
-      account.passwordHash,
-      account.createdAt,
-    ],
-    onUnique: "email-taken",
-  };
-}
-
-function insertSessionStep(session: NewSession): Step {
-  return {
-    sql: `INSERT INTO panel_sessions (id_hash, account_id, merchant_id, created_at, last_seen_at)
-          VALUES (?, ?, ?, ?, ?)`,
-    params: [session.idHash, session.accountId, session.merchantId, session.now, session.now],
-  };
-}
-
-function eventStep(event: NewEvent): Step {
-  return {
-    sql: `INSERT INTO panel_events (merchant_id, at, kind, text, ref) VALUES (?, ?, ?, ?, ?)
-          ON CONFLICT DO NOTHING`,
-    params: [event.merchantId, event.at, event.kind, event.text, event.ref ?? null],
-  };
-}
-
-/** Serialises writes that judge a merchant's accounts as a whole (the last one, the first one). */
-function lockMerchantStep(merchantId: string): Step {
-  return {
-    sql: "UPDATE merchants SET id = id WHERE id = ?",
-    params: [merchantId],
-    mustChange: "no-merchant",
-  };
-}
 
 /** The panel's records, on whichever database the service runs. */
 export class PanelStore {
