@@ -148,6 +148,31 @@ test("terminals turn Inactivo after 30 days unused and expired after 180; events
   expect(kept.filter((kind: string) => kind === "sign-in").length).toBeGreaterThan(0);
 });
 
+test("Actividad pages newest first through the cursor, events of one moment included, none twice", async () => {
+  service = await startClockedService({ panel: LIGHT_HASH });
+  const { browser, merchantId } = await setUpShop(service.baseUrl, service.store);
+  const panelStore = new PanelStore(panelDbFor(service.store));
+  const at = service.clock.now + 1000;
+  // Several events of the same millisecond sit on a page boundary: the cursor carries the id too.
+  for (let i = 0; i < 60; i++) {
+    await panelStore.addEvent({
+      merchantId,
+      at: at + Math.floor(i / 4),
+      kind: "sign-in",
+      text: `evento ${i}`,
+    });
+  }
+  const seen: string[] = [];
+  let before: string | null = "";
+  while (before !== null) {
+    const page = await browser.get(`/api/panel/events${before ? `?before=${before}` : ""}`);
+    seen.push(...page.body.events.map((event: { text: string }) => event.text));
+    before = page.body.nextBefore;
+  }
+  const expected = Array.from({ length: 60 }, (_, i) => `evento ${59 - i}`);
+  expect(seen).toEqual([...expected, "Ana Pérez configuró el comercio Clínica Sonrisa"]);
+});
+
 describe("sessions", () => {
   test("sign-out ends the session on the service; sign-in takes the email in any case", async () => {
     service = await startClockedService({ panel: LIGHT_HASH });
