@@ -5,9 +5,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Readable } from "node:stream";
 import Database from "better-sqlite3";
 import postgres from "postgres";
 import { formatCode, randomCode } from "../server/codes";
@@ -42,8 +41,8 @@ function passportRow(i: number, code: string) {
   return {
     code,
     title: `${MAKES[i % MAKES.length]} ${2000 + (i % 25)}`,
-    plate: `${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + ((i / 26) % 26 | 0))}${i % 1000}${String.fromCharCode(65 + ((i / 7) % 26 | 0))}D`,
-    customer: `${FIRST[i % FIRST.length]} ${LAST[(i / 10) % LAST.length | 0]} ${i}`,
+    plate: `${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + (((i / 26) % 26) | 0))}${i % 1000}${String.fromCharCode(65 + (((i / 7) % 26) | 0))}D`,
+    customer: `${FIRST[i % FIRST.length]} ${LAST[((i / 10) % LAST.length) | 0]} ${i}`,
     whatsapp: `+58 414 ${String(1_000_000 + i).slice(1, 4)} ${String(1_000_000 + i).slice(4)}`,
     createdAt: T0 + i * 60_000,
   };
@@ -82,7 +81,12 @@ async function merchantAndDevice(store: Store): Promise<void> {
   await store.findOrCreateMerchant({
     id: MERCHANT,
     name: "Taller Banco de Pruebas",
-    profile: { industryPreset: "automotive", specialtyLabel: "", defaultPrivacyMode: "public", serviceTemplates: ["X"] },
+    profile: {
+      industryPreset: "automotive",
+      specialtyLabel: "",
+      defaultPrivacyMode: "public",
+      serviceTemplates: ["X"],
+    },
     createdAt: T0,
   });
 }
@@ -114,7 +118,17 @@ function loadSqlite(file: string, seed: Seed): void {
     seed.stamps.forEach((c, i) => {
       const row = stampRow(i, c, seed.passports[i % seed.passports.length] as string);
       code.run(c, "stamp");
-      stamp.run(c, row.passport, MERCHANT, DEVICE, row.service, row.metric, row.notes, row.due, row.createdAt);
+      stamp.run(
+        c,
+        row.passport,
+        MERCHANT,
+        DEVICE,
+        row.service,
+        row.metric,
+        row.notes,
+        row.due,
+        row.createdAt,
+      );
     });
   })();
   db.exec("ANALYZE");
@@ -125,12 +139,19 @@ function loadSqlite(file: string, seed: Seed): void {
 function copyLine(values: readonly (string | number | null)[]): string {
   return `${values
     .map((value) =>
-      value === null ? "\\N" : String(value).replace(/\\/g, "\\\\").replace(/\t/g, "\\t").replace(/\n/g, "\\n"),
+      value === null
+        ? "\\N"
+        : String(value).replace(/\\/g, "\\\\").replace(/\t/g, "\\t").replace(/\n/g, "\\n"),
     )
     .join("\t")}\n`;
 }
 
-async function copyInto(sql: postgres.Sql, table: string, columns: string, lines: Iterable<string>): Promise<void> {
+async function copyInto(
+  sql: postgres.Sql,
+  table: string,
+  columns: string,
+  lines: Iterable<string>,
+): Promise<void> {
   // Constant table and column names of this file; the rows travel as COPY data.
   const target = await sql.unsafe(`COPY ${table} (${columns}) FROM STDIN`).writable();
   await pipeline(Readable.from(lines), target);
@@ -147,13 +168,39 @@ async function loadPg(url: string, seed: Seed): Promise<void> {
   function* passportLines() {
     for (const [i, c] of seed.passports.entries()) {
       const row = passportRow(i, c);
-      yield copyLine([c, MERCHANT, DEVICE, "vehicle", row.title, row.plate, row.customer, row.whatsapp, "public", null, "", row.createdAt]);
+      yield copyLine([
+        c,
+        MERCHANT,
+        DEVICE,
+        "vehicle",
+        row.title,
+        row.plate,
+        row.customer,
+        row.whatsapp,
+        "public",
+        null,
+        "",
+        row.createdAt,
+      ]);
     }
   }
   function* stampLines() {
     for (const [i, c] of seed.stamps.entries()) {
       const row = stampRow(i, c, seed.passports[i % seed.passports.length] as string);
-      yield copyLine([c, row.passport, MERCHANT, DEVICE, row.service, row.metric, row.notes, "", row.due, "0123456789ABCDEF", row.createdAt, null]);
+      yield copyLine([
+        c,
+        row.passport,
+        MERCHANT,
+        DEVICE,
+        row.service,
+        row.metric,
+        row.notes,
+        "",
+        row.due,
+        "0123456789ABCDEF",
+        row.createdAt,
+        null,
+      ]);
     }
   }
   await copyInto(sql, "codes", "code, kind", codeLines());
@@ -177,7 +224,10 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] as number;
 }
 
-async function timeSearches(store: Store, queries: readonly string[]): Promise<{ median: number; p95: number }> {
+async function timeSearches(
+  store: Store,
+  queries: readonly string[],
+): Promise<{ median: number; p95: number }> {
   const data = merchantDataOf(store);
   const times: number[] = [];
   for (const [i, query] of queries.entries()) {
@@ -197,11 +247,21 @@ function searchQueries(seed: Seed): { codeQueries: string[]; textQueries: string
   const textQueries: string[] = [];
   for (let i = 0; i < SEARCHES; i++) {
     const passport = pick(seed.passports, i);
-    const forms = [passport, formatCode(passport).toLowerCase(), `https://s.tavrix.example/${passport}`, pick(seed.stamps, i)];
+    const forms = [
+      passport,
+      formatCode(passport).toLowerCase(),
+      `https://s.tavrix.example/${passport}`,
+      pick(seed.stamps, i),
+    ];
     codeQueries.push(forms[i % forms.length] as string);
     const n = (i * 7919) % seed.passports.length;
     const row = passportRow(n, passport);
-    const texts = [row.customer, row.plate, row.whatsapp.replace(/\D/g, "").slice(-7), `${row.title.split(" ")[1]} ${2000 + (n % 25)}`];
+    const texts = [
+      row.customer,
+      row.plate,
+      row.whatsapp.replace(/\D/g, "").slice(-7),
+      `${row.title.split(" ")[1]} ${2000 + (n % 25)}`,
+    ];
     textQueries.push(texts[i % texts.length] as string);
   }
   return { codeQueries, textQueries };
@@ -215,22 +275,39 @@ class Discard extends Writable {
   }
 }
 
-/** Rows a second of the export, and the peak growth of the process's resident memory meanwhile. */
+/** What the process holds in JavaScript and in buffers outside the heap. */
+function heldBytes(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external + usage.arrayBuffers;
+}
+
+/**
+ * Rows a second of the export, and the peak growth of the process's memory meanwhile: resident
+ * size, and what JavaScript holds (the resident size alone hides reuse of pages freed earlier).
+ */
 async function timeExport(store: Store): Promise<{ rate: number; peakMb: number; megabytes: number }> {
   const data = merchantDataOf(store);
   global.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
+  const baseRss = process.memoryUsage().rss;
+  const baseHeld = heldBytes();
+  let peakRss = baseRss;
+  let peakHeld = baseHeld;
+  const sample = () => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    peakHeld = Math.max(peakHeld, heldBytes());
+  };
+  const sampler = setInterval(sample, 10);
   const sink = new Discard();
   const start = performance.now();
-  await pipeline(Readable.from(stampsCsv(data, MERCHANT, { from: null, to: null, offsetMinutes: 240 })), sink);
+  await pipeline(
+    Readable.from(stampsCsv(data, MERCHANT, { from: null, to: null, offsetMinutes: 240 })),
+    sink,
+  );
   const elapsed = performance.now() - start;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { rate: (STAMPS * 1000) / elapsed, peakMb: (peak - base) / 2 ** 20, megabytes: sink.bytes / 2 ** 20 };
+  sample();
+  const growth = Math.max(peakRss - baseRss, peakHeld - baseHeld);
+  return { rate: (STAMPS * 1000) / elapsed, peakMb: growth / 2 ** 20, megabytes: sink.bytes / 2 ** 20 };
 }
 
 /** The same rows by the same driver, streamed and dropped: what the export is measured against. */
@@ -252,7 +329,11 @@ function bareSqlite(file: string): number {
 }
 
 async function barePg(url: string): Promise<number> {
-  const sql = postgres(url, { max: 1, onnotice: false, types: { int8: { to: 20, from: [20], serialize: String, parse: Number } } });
+  const sql = postgres(url, {
+    max: 1,
+    onnotice: false,
+    types: { int8: { to: 20, from: [20], serialize: String, parse: Number } },
+  });
   const start = performance.now();
   let rows = 0;
   for await (const chunk of sql.unsafe(BARE_QUERY, [MERCHANT]).cursor(1000)) rows += chunk.length;
@@ -307,7 +388,7 @@ function report(kind: string, f: Figures): void {
     `  stamps CSV: ${(f.exportRate / 1000).toFixed(0)}k rows/s (${f.megabytes.toFixed(0)} MB) vs bare streaming read ${(f.bareRate / 1000).toFixed(0)}k rows/s = ${ratio.toFixed(2)}x (budget >= ${BUDGET.exportRatio}x: ${verdict(ratio >= BUDGET.exportRatio)})`,
   );
   console.log(
-    `  peak memory growth while exporting: ${f.peakMb.toFixed(1)} MB (budget < ${BUDGET.memoryMb} MB: ${verdict(f.peakMb < BUDGET.memoryMb)})`,
+    `  peak memory growth while exporting (resident or held, the larger): ${f.peakMb.toFixed(1)} MB (budget < ${BUDGET.memoryMb} MB: ${verdict(f.peakMb < BUDGET.memoryMb)})`,
   );
 }
 

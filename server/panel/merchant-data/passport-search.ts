@@ -118,7 +118,9 @@ export async function searchPassports(
     ])
     .where("p.issuer_merchant_id", "=", merchantId)
     .where((eb) =>
-      eb.or(patterns.map((pattern) => eb(sql`p.search_text`, "like", sql`${containing(pattern)} ESCAPE '\\'`))),
+      eb.or(
+        patterns.map((pattern) => eb(sql`p.search_text`, "like", sql`${containing(pattern)} ESCAPE '\\'`)),
+      ),
     )
     .orderBy("last_activity_at", "desc")
     .orderBy("p.code")

@@ -46,9 +46,7 @@ export default function InicioResumenPage() {
 
   return (
     <div className="inicio">
-      <p className="panel-muted inicio__greeting">
-        {[name, `hoy, ${TODAY.format(now)}`].filter(Boolean).join(" · ")}
-      </p>
+      <p className="panel-muted inicio__greeting">{[name, TODAY.format(now)].filter(Boolean).join(" · ")}</p>
       <div className="inicio__grid">
         <section className="panel-card" aria-labelledby="inicio-sellos">
           <h2 id="inicio-sellos" className="panel-card__title inicio__title">
@@ -119,7 +117,7 @@ export default function InicioResumenPage() {
                   <span className="panel-muted">
                     {" "}
                     · {terminal.model || "Terminal"} · última actividad{" "}
-                    {formatDateTime(terminal.lastActivityAt)}
+                    {when(terminal.lastActivityAt, dayStart)}
                   </span>
                 </li>
               ))}
