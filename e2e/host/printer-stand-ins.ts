@@ -28,6 +28,8 @@ export interface StandInPrinterConfig {
   readonly linkBytesPerSecond?: number;
   /** The link drops once the printer has taken this many bytes. */
   readonly disconnectAfterBytes?: number;
+  /** Serial only: a UART printer at this speed; a port opened at another reads noise. */
+  readonly uartBaudRate?: number;
 }
 
 export interface StandInConfig {
@@ -48,6 +50,8 @@ export interface StandInPrinterReport {
   readonly unparsed: number;
   readonly statusRequests: number;
   readonly opens: number;
+  /** The speed of each open, in order. */
+  readonly openedAt: number[];
   /** Dot rows as printed, 48 bytes each (384 dots), leftmost dot in the top bit. */
   readonly rows: number[][];
 }
@@ -100,6 +104,8 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
       unparsed: 0,
       statusRequests: 0,
       opens: 0,
+      openedAt: [] as number[],
+      garbled: false,
       rows: [] as number[][],
       held: 0,
       heldAt: now(),
@@ -123,7 +129,8 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
     p.held += kept;
     p.dropped += bytes.length - kept;
     p.received += kept;
-    for (let i = 0; i < kept; i++) p.parse.push(bytes[i]!);
+    // Framing at the wrong speed: each byte arrives as another.
+    for (let i = 0; i < kept; i++) p.parse.push(p.garbled ? bytes[i]! ^ 0xa5 : bytes[i]!);
     runParser(p);
     // The link drops once; plugged back in, it stays up.
     const limit = p.cfg.disconnectAfterBytes;
@@ -243,6 +250,8 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
         if (open) throw domError("InvalidStateError", "The port is already open.");
         if (!options || typeof options.baudRate !== "number") throw new TypeError("baudRate required");
         p.opens++;
+        p.openedAt.push(options.baudRate);
+        p.garbled = p.cfg.uartBaudRate !== undefined && p.cfg.uartBaudRate !== options.baudRate;
         if (!p.connected) {
           await wait(50);
           throw domError("NetworkError", "Failed to open serial port.");
@@ -450,6 +459,7 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
         unparsed: p.unparsed,
         statusRequests: p.statusRequests,
         opens: p.opens,
+        openedAt: [...p.openedAt],
         rows: p.rows.map((row) => [...row]),
       };
     },
@@ -469,6 +479,7 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
         unparsed: 0,
         statusRequests: 0,
         opens: 0,
+        openedAt: [],
         rows: [],
         parse: [],
       });

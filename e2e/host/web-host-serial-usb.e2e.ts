@@ -331,6 +331,43 @@ describe.each(TRANSPORTS)("through $transport", ({ printer, name, address }) => 
   });
 });
 
+test("a UART printer behind a USB bridge prints whole only at its own speed, set in the tray", async () => {
+  const uart: StandInPrinterConfig = {
+    id: "uart",
+    transport: "serial",
+    serialInfo: { usbVendorId: 0x1a86, usbProductId: 0x7523 },
+    granted: true,
+    uartBaudRate: 9600,
+  };
+  const page = await openHost([uart]);
+  const control = standIn(page);
+  const stamp = STICKERS[0];
+  const request = { ...stamp.request, printerAddress: "serial:usb-1a86-7523-1" };
+  const want = await expectedRows(page, stamp.method, request);
+  // At the usual 115,200 the printer reads noise (and cannot answer the status request).
+  await invoke(page, stamp.method, request);
+  expect((await control.report("uart")).unparsed).toBeGreaterThan(0);
+
+  await page.getByRole("button", { name: /Abrir bandeja de impresión/ }).click();
+  const printer = page.getByRole("group", { name: "Impresora serie USB (CH340)" });
+  await printer.getByLabel(/^Velocidad del puerto/).selectOption("9600");
+  await page.getByRole("button", { name: "Cerrar" }).click();
+  await control.reset("uart");
+  expect(await invoke(page, stamp.method, request)).toEqual({
+    printed: true,
+    printerName: "Impresora serie USB (CH340)",
+  });
+  const got = await control.report("uart");
+  // The port, still open at the old speed, was opened again at the new one.
+  expect({ openedAt: got.openedAt, unparsed: got.unparsed, statusRequests: got.statusRequests }).toEqual({
+    openedAt: [9600],
+    unparsed: 0,
+    statusRequests: 2,
+  });
+  expect(got.rows.slice(0, want.length)).toEqual(want);
+  await page.close();
+});
+
 test("a bonded serial printer that is off fails at once, without opening the port", async () => {
   const page = await openHost([{ ...BLUETOOTH, connected: false }]);
   const listed = (await invoke(page, "listBondedPrinters", null)) as { name: string; address: string }[];

@@ -12,6 +12,8 @@ export interface DescribedPrinter<H> {
   readonly name: string;
   readonly handle: H;
   readonly isBuiltInCandidate: boolean;
+  /** A UART behind a USB bridge, which must be opened at the printer's own speed. */
+  readonly takesBaudRate: boolean;
 }
 
 /** Why the browser's chooser gave no printer. */
@@ -33,8 +35,13 @@ export interface LinkTransport<H> {
     printer: DescribedPrinter<H>,
     bytes: () => Promise<Uint8Array>,
     pacing: LinkPacing,
+    baudRate: number,
   ): Promise<LinkPrintOutcome>;
 }
+
+/** Speeds 58 mm printers' serial ports are set to; their self-test page names theirs. */
+export const BAUD_RATES: readonly number[] = [9600, 19_200, 38_400, 57_600, 115_200];
+export const DEFAULT_BAUD_RATE = 115_200;
 
 type TextStore = Pick<Storage, "getItem" | "setItem">;
 
@@ -87,8 +94,8 @@ export class LinkPrinters<H> {
   }
 
   /** The printers this session knows, by id and name, for their settings. */
-  knownPrinters(): { id: string; name: string }[] {
-    return this.known.map(({ id, name }) => ({ id, name }));
+  knownPrinters(): { id: string; name: string; takesBaudRate: boolean }[] {
+    return this.known.map(({ id, name, takesBaudRate }) => ({ id, name, takesBaudRate }));
   }
 
   subscribe(listener: () => void): () => void {
@@ -103,7 +110,20 @@ export class LinkPrinters<H> {
 
   savePacing(id: string, pacing: LinkPacing): void {
     const all = this.allPacing();
-    all[id] = { pauseMs: clampPause(pacing.pauseMs) };
+    all[id] = { ...all[id], pauseMs: clampPause(pacing.pauseMs) };
+    this.write(this.key("pacing"), JSON.stringify(all));
+    this.changed();
+  }
+
+  baudRateFor(id: string): number {
+    const own = Number(this.allPacing()[id]?.baudRate);
+    return BAUD_RATES.includes(own) ? own : DEFAULT_BAUD_RATE;
+  }
+
+  saveBaudRate(id: string, baudRate: number): void {
+    if (!BAUD_RATES.includes(baudRate)) return;
+    const all = this.allPacing();
+    all[id] = { ...all[id], baudRate };
     this.write(this.key("pacing"), JSON.stringify(all));
     this.changed();
   }
@@ -118,7 +138,7 @@ export class LinkPrinters<H> {
   private async runJob(address: string, bytes: () => Promise<Uint8Array>): Promise<LinkPrintOutcome> {
     const printer = await this.resolve(address);
     if ("reason" in printer) return { printed: false, printerName: null, reason: printer.reason };
-    return this.transport.print(printer, bytes, this.pacingFor(printer.id));
+    return this.transport.print(printer, bytes, this.pacingFor(printer.id), this.baudRateFor(printer.id));
   }
 
   private async resolve(address: string): Promise<DescribedPrinter<H> | { reason: string }> {
@@ -191,10 +211,13 @@ export class LinkPrinters<H> {
     }
   }
 
-  private allPacing(): Record<string, Partial<LinkPacing>> {
+  /** Each printer's stored settings: its pause and, for a UART, its speed. */
+  private allPacing(): Record<string, Partial<LinkPacing & { baudRate: number }>> {
     try {
       const parsed: unknown = JSON.parse(this.storage.getItem(this.key("pacing")) ?? "{}");
-      return parsed && typeof parsed === "object" ? (parsed as Record<string, Partial<LinkPacing>>) : {};
+      return parsed && typeof parsed === "object"
+        ? (parsed as Record<string, Partial<LinkPacing & { baudRate: number }>>)
+        : {};
     } catch {
       return {};
     }

@@ -1,7 +1,7 @@
 import type { PrintLog } from "../print-log";
 import type { BlePrinters } from "./ble-printers";
 import { PAUSE_CHOICES as BAND_PAUSE_CHOICES, DEFAULT_PAUSE_MS } from "./link-pacing";
-import type { LinkPrinters } from "./link-printers";
+import { BAUD_RATES, DEFAULT_BAUD_RATE, type LinkPrinters } from "./link-printers";
 import { rasterDataUrl } from "./raster-image";
 import "./print-tray.css";
 
@@ -107,10 +107,24 @@ export class PrintTray {
     return [
       heading,
       hint,
-      ...known.map(({ id, name }) => {
+      ...known.map(({ id, name, takesBaudRate }) => {
         const row = document.createElement("fieldset");
         const legend = document.createElement("legend");
         legend.textContent = name;
+        row.append(legend);
+        if (takesBaudRate) {
+          // A serial port at another speed than the printer's prints only garbage.
+          const speed = selectField(
+            "Velocidad del puerto (la de la hoja de autoprueba)",
+            BAUD_RATES.map((baud) => [
+              String(baud),
+              baud === DEFAULT_BAUD_RATE ? `${baud} baudios (habitual)` : `${baud} baudios`,
+            ]),
+            String(link.baudRateFor(id)),
+          );
+          speed.select.addEventListener("change", () => link.saveBaudRate(id, Number(speed.select.value)));
+          row.append(speed.label);
+        }
         const pause = selectField(
           "Pausa entre bandas",
           BAND_PAUSE_CHOICES.map((ms) => [
@@ -122,7 +136,7 @@ export class PrintTray {
         pause.select.addEventListener("change", () =>
           link.savePacing(id, { pauseMs: Number(pause.select.value) }),
         );
-        row.append(legend, pause.label);
+        row.append(pause.label);
         return row;
       }),
     ];

@@ -56,8 +56,6 @@ const SERIAL_CHIPS: Readonly<Record<number, string>> = {
   6790: "CH340",
 };
 
-/** A UART printer must be told its speed; over Bluetooth the value is ignored. */
-const BAUD_RATE = 115_200;
 /** The browser's default of 255 bytes throttles a job to a trickle of small writes. */
 const STREAM_BUFFER_BYTES = 8192;
 /** Printers lose what arrives right after the link comes up. */
@@ -97,6 +95,8 @@ export interface SerialPortIdentity {
   readonly id: string;
   readonly name: string;
   readonly isBuiltInCandidate: boolean;
+  /** Over Bluetooth the speed means nothing; a UART must be opened at the printer's. */
+  readonly takesBaudRate: boolean;
 }
 
 /**
@@ -141,6 +141,7 @@ export function describeSerialPorts(
       id: `${kind.key}-${n}`,
       name: (total.get(kind.key) ?? 1) > 1 ? `${name} ${n}` : name,
       isBuiltInCandidate: builtIn,
+      takesBaudRate: !kind.bt,
     };
   });
 }
@@ -167,6 +168,8 @@ interface OpenState {
   closedAt: number;
   /** What the printer still holds from the last job, so the next one does not overrun it. */
   held: HeldBytes;
+  /** The speed the port is open at (Bluetooth ignores it, a UART must match the printer). */
+  baudRate: number;
 }
 
 /** ESC/POS printers on Web Serial: Bluetooth Classic (SPP) and USB serial ports. */
@@ -218,6 +221,7 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
     printer: DescribedPrinter<SerialPortLike>,
     bytes: () => Promise<Uint8Array>,
     pacing: LinkPacing,
+    baudRate: number,
   ): Promise<LinkPrintOutcome> {
     const port = printer.handle;
     const fail = (reason: string): LinkPrintOutcome => ({
@@ -231,7 +235,7 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
     if (state.closeTimer) clearTimeout(state.closeTimer);
     state.closeTimer = null;
 
-    const openFailure = await this.ensureOpen(port, state);
+    const openFailure = await this.ensureOpen(port, state, baudRate);
     if (openFailure) return fail(openFailure);
 
     const aborter = new AbortController();
@@ -275,23 +279,27 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
         closeTimer: null,
         closedAt: Number.NEGATIVE_INFINITY,
         held: NOTHING_HELD,
+        baudRate: 0,
       };
       this.states.set(port, state);
     }
     return state;
   }
 
-  private async ensureOpen(port: SerialPortLike, state: OpenState): Promise<string | null> {
+  private async ensureOpen(port: SerialPortLike, state: OpenState, baudRate: number): Promise<string | null> {
     if (state.closing) await state.closing;
-    if (state.open && port.writable) return null;
+    if (state.open && port.writable && state.baudRate === baudRate) return null;
+    // Open at another speed, or left without a stream by a lost link: closed before it reopens.
+    if (state.open) await this.close(port, state);
     const gap = state.closedAt + REOPEN_GAP_MS - performance.now();
     if (gap > 0) await sleep(gap);
     try {
-      await port.open({ baudRate: BAUD_RATE, bufferSize: STREAM_BUFFER_BYTES });
+      await port.open({ baudRate, bufferSize: STREAM_BUFFER_BYTES });
     } catch (error) {
       return errorName(error) === "InvalidStateError" ? REASON_IN_USE : REASON_OUT_OF_RANGE;
     }
     state.open = true;
+    state.baudRate = baudRate;
     await sleep(SETTLE_AFTER_OPEN_MS);
     return null;
   }

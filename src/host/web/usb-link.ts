@@ -126,6 +126,7 @@ export class UsbTransport implements LinkTransport<UsbDeviceLike> {
         name,
         handle: device,
         isBuiltInCandidate: false,
+        takesBaudRate: false,
       };
     });
     const names = new Map<string, number>();
