@@ -76,6 +76,7 @@ async function seedThroughAnotherCaja(): Promise<Seeded> {
       body: JSON.stringify({ merchantId: claim.merchantId, ...op }),
     });
     if (answer.status !== 200) throw new Error(`sync ${op.op}: ${answer.status} ${await answer.text()}`);
+    // biome-ignore lint/suspicious/noExplicitAny: the answers are read member by member below.
     return answer.json() as Promise<any>;
   };
   const issued = await sync({

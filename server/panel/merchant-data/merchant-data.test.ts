@@ -56,6 +56,7 @@ describe("the shop's profile", () => {
     const stateThere = () =>
       fetch(`${otherUrl}/api/log/state?merchantId=${shop.merchantId}`, {
         headers: { "X-Device-Token": shop.token },
+        // biome-ignore lint/suspicious/noExplicitAny: the answer is read field by field in assertions.
       }).then((r) => r.json() as Promise<any>);
     try {
       const first = await stateThere();

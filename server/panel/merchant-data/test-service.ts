@@ -24,6 +24,7 @@ export interface DataService {
     merchantId: string,
     path: string,
     body?: unknown,
+    // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in assertions.
   ): Promise<{ status: number; headers: Headers; body: any; text: string }>;
   close(): Promise<void>;
 }
