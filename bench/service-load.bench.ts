@@ -290,10 +290,17 @@ function report(
   console.log(
     `PostgreSQL bare durable insert (same rows, fsync and synchronous_commit on, ${CONNECTIONS} connections): ${pgInsert.toFixed(0)} tx/s`,
   );
-  const pg = rows
-    .slice(1)
-    .map(({ name, measured }) => `${name.replace("PostgreSQL, ", "")}: ${rate(measured.append).toFixed(0)}`);
-  console.log(`PostgreSQL APPEND_STAMP scaling (req/s): ${pg.join(", ")}`);
+  // Stamps that arrive together on one instance share a commit, so one instance should keep up
+  // with a bare durable insert of the same rows, one transaction each, from as many connections.
+  for (const { name, measured } of rows.slice(1)) {
+    const ratio = rate(measured.append) / pgInsert;
+    const budget = name.endsWith(", 1 instance")
+      ? `  (budget >= 1.0x: ${ratio >= 1 ? "met" : "NOT met"})`
+      : "";
+    console.log(
+      `  ${name}: ${rate(measured.append).toFixed(0)} stamps/s, ${ratio.toFixed(2)}x the bare durable insert${budget}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

@@ -20,6 +20,59 @@ export interface PgWrite {
  * refused unit does not take the others with it (`GroupStatementFailure`).
  */
 export async function writeGroup(sql: Sql, units: readonly PgWrite[]): Promise<WriteOutcome[]> {
+  if (isPlain(units) && (await writeAllAtOnce(sql, units))) return units.map(() => "written");
+  return writeCarefully(sql, units);
+}
+
+/** No two units of the group share an event or a code: then all of them are likely written. */
+function isPlain(units: readonly PgWrite[]): boolean {
+  const events = units.flatMap((unit) => (unit.event ? [eventKey(unit.event)] : []));
+  const codes = units.flatMap((unit) => unit.codes.map((entry) => entry.code));
+  return new Set(events).size === events.length && new Set(codes).size === codes.length;
+}
+
+/**
+ * Waits for every statement sent at once, then throws the first failure: those after a failed
+ * one fail too, and none of them may be left unheard.
+ */
+async function allOrFirstFailure(statements: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(statements);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** A replay or a taken code turned up: the group is undone and written with care. */
+class NotAllNew {}
+
+/**
+ * The usual case, where every event and code is new: every statement sent at once, without
+ * waiting for each answer (round trips cost more than the statements here). False, with nothing
+ * written, when some event or code was taken after all.
+ */
+async function writeAllAtOnce(sql: Sql, units: readonly PgWrite[]): Promise<boolean> {
+  const events = units.flatMap((unit) => (unit.event ? [unit.event] : []));
+  const codes = units.flatMap((unit) => unit.codes.map((entry) => ({ ...entry })));
+  try {
+    await sql.begin(async (tx) => {
+      const recording = events.length > 0 ? insertEvents(tx, events) : Promise.resolve([]);
+      const claiming = codes.length > 0 ? insertCodes(tx, codes) : Promise.resolve([]);
+      try {
+        await allOrFirstFailure([recording, claiming, ...rowStatements(tx, units)]);
+      } catch (error) {
+        throw new GroupStatementFailure(error);
+      }
+      if ((await recording).length < events.length || (await claiming).length < codes.length) {
+        throw new NotAllNew();
+      }
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof NotAllNew) return false;
+    throw error;
+  }
+}
+
+async function writeCarefully(sql: Sql, units: readonly PgWrite[]): Promise<WriteOutcome[]> {
   const outcomes: (WriteOutcome | null)[] = units.map((unit) => {
     const codes = unit.codes.map((entry) => entry.code);
     return new Set(codes).size < codes.length ? "code-taken" : null;
@@ -29,9 +82,11 @@ export async function writeGroup(sql: Sql, units: readonly PgWrite[]): Promise<W
       const recorded = await recordEvents(tx, units, outcomes);
       const claimed = await claimCodes(tx, units, outcomes);
       await undoRefused(tx, units, outcomes, recorded, claimed);
-      await writeRows(
-        tx,
-        units.filter((_, i) => outcomes[i] === null),
+      await allOrFirstFailure(
+        rowStatements(
+          tx,
+          units.filter((_, i) => outcomes[i] === null),
+        ),
       );
     } catch (error) {
       throw new GroupStatementFailure(error);
@@ -53,6 +108,28 @@ export class GroupStatementFailure extends Error {
 /** Rows as one JSON parameter: one statement for any number of them, nulls and all. */
 function asJson(tx: TransactionSql, rows: readonly object[]) {
   return tx.json(rows as unknown as postgres.JSONValue);
+}
+
+/** Gives the keys of the events it recorded; those already recorded are skipped. */
+function insertEvents(tx: TransactionSql, events: readonly SyncEvent[]) {
+  return tx<{ merchantId: string; deviceId: string; clientEventId: string }[]>`
+    INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+    SELECT r."merchantId", r."deviceId", r."clientEventId", r.op, r."bodyHash", r.answer, r."createdAt"
+    FROM jsonb_to_recordset(${asJson(tx, events)}::jsonb) AS r("merchantId" text, "deviceId" text,
+      "clientEventId" text, op text, "bodyHash" text, answer text, "createdAt" bigint)
+    ORDER BY r."merchantId", r."deviceId", r."clientEventId"
+    ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
+    RETURNING merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId"`;
+}
+
+/** Gives the codes it claimed; those already taken are skipped. */
+function insertCodes(tx: TransactionSql, codes: readonly { code: string; kind: string }[]) {
+  return tx<{ code: string }[]>`
+    INSERT INTO codes (code, kind)
+    SELECT r.code, r.kind FROM jsonb_to_recordset(${asJson(tx, codes)}::jsonb) AS r(code text, kind text)
+    ORDER BY r.code
+    ON CONFLICT DO NOTHING
+    RETURNING code`;
 }
 
 const eventKey = (event: SyncEvent) =>
@@ -79,14 +156,7 @@ async function recordEvents(
   });
   if (first.size === 0) return mine;
   const rows = byKey([...first.values()], eventKey);
-  const recorded = await tx<{ merchantId: string; deviceId: string; clientEventId: string }[]>`
-    INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
-    SELECT r."merchantId", r."deviceId", r."clientEventId", r.op, r."bodyHash", r.answer, r."createdAt"
-    FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r("merchantId" text, "deviceId" text,
-      "clientEventId" text, op text, "bodyHash" text, answer text, "createdAt" bigint)
-    ORDER BY r."merchantId", r."deviceId", r."clientEventId"
-    ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
-    RETURNING merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId"`;
+  const recorded = await insertEvents(tx, rows);
   const kept = new Set(recorded.map((row) => eventKey({ ...row } as SyncEvent)));
   units.forEach((unit, i) => {
     if (!unit.event || outcomes[i] !== null) return;
@@ -115,12 +185,7 @@ async function claimCodes(
     (row) => row.code,
   );
   if (rows.length === 0) return new Set();
-  const claimed = await tx<{ code: string }[]>`
-    INSERT INTO codes (code, kind)
-    SELECT r.code, r.kind FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text, kind text)
-    ORDER BY r.code
-    ON CONFLICT DO NOTHING
-    RETURNING code`;
+  const claimed = await insertCodes(tx, rows);
   const mine = new Set(claimed.map((row) => row.code));
   units.forEach((unit, i) => {
     if (outcomes[i] === null && unit.codes.some((entry) => !mine.has(entry.code))) outcomes[i] = "code-taken";
@@ -156,7 +221,12 @@ async function undoRefused(
   if (own.length > 0) await tx`DELETE FROM codes WHERE code = ANY(${own}::text[])`;
 }
 
-async function writeRows(tx: TransactionSql, units: readonly PgWrite[]): Promise<void> {
+/**
+ * The statements writing the units' rows, all sent at once: the server runs them in this order,
+ * so a first stamp finds its passport.
+ */
+function rowStatements(tx: TransactionSql, units: readonly PgWrite[]): Promise<unknown>[] {
+  const statements: Promise<unknown>[] = [];
   const passports = units.flatMap((unit) => (unit.passport ? [unit.passport] : []));
   const stamps = units.flatMap((unit) => unit.stamps);
   // Applied in the group's order: of two stamps setting one due item, or two marks of one stamp,
@@ -169,7 +239,7 @@ async function writeRows(tx: TransactionSql, units: readonly PgWrite[]): Promise
   for (const unit of units) if (unit.reminder) marks.set(unit.reminder.stampCode, unit.reminder.at);
 
   if (passports.length > 0) {
-    await tx`
+    statements.push(tx`
       INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
         external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
       SELECT r.code, r."issuerMerchantId", r."issuedByDeviceId", r."subjectType", r."subjectTitle",
@@ -178,12 +248,12 @@ async function writeRows(tx: TransactionSql, units: readonly PgWrite[]): Promise
       FROM jsonb_to_recordset(${asJson(tx, passports)}::jsonb) AS r(code text, "issuerMerchantId" text,
         "issuedByDeviceId" text, "subjectType" text, "subjectTitle" text, "externalIdentifier" text,
         "customerName" text, "customerWhatsapp" text, "privacyMode" text, "pinHash" text,
-        "nextDueLabel" text, "createdAt" bigint)`;
+        "nextDueLabel" text, "createdAt" bigint)`);
   }
   if (stamps.length > 0) {
     // In the group's order: the stamps' ids break ties between stamps of one time.
     const rows = stamps.map((stamp, n) => ({ ...stamp, n }));
-    await tx`
+    statements.push(tx`
       INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
         next_due_label, next_due_at, qr_sig, created_at)
       SELECT r.code, r."passportCode", r."merchantId", r."deviceId", r."serviceTitle", r."metricLabel",
@@ -191,26 +261,27 @@ async function writeRows(tx: TransactionSql, units: readonly PgWrite[]): Promise
       FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text,
         "passportCode" text, "merchantId" text, "deviceId" text, "serviceTitle" text, "metricLabel" text,
         notes text, "nextDueLabel" text, "nextDueAt" bigint, "qrSig" text, "createdAt" bigint, n bigint)
-      ORDER BY r.n`;
+      ORDER BY r.n`);
   }
   if (due.size > 0) {
     const rows = byKey([...due.values()], (stamp) => `${stamp.merchantId}\u0000${stamp.passportCode}`);
-    await tx`
+    statements.push(tx`
       INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
       SELECT r."merchantId", r."passportCode", r.code, r."nextDueAt"
       FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb)
         AS r("merchantId" text, "passportCode" text, code text, "nextDueAt" bigint)
       ON CONFLICT (merchant_id, passport_code)
-      DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`;
+      DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`);
   }
   if (marks.size > 0) {
     const rows = byKey(
       [...marks].map(([code, at]) => ({ code, at })),
       (row) => row.code,
     );
-    await tx`
+    statements.push(tx`
       UPDATE stamps s SET last_reminder_at = r.at
       FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text, at bigint)
-      WHERE s.code = r.code`;
+      WHERE s.code = r.code`);
   }
+  return statements;
 }

@@ -76,6 +76,12 @@ export interface PgStoreOptions {
 /** Writes per commit at most: a larger burst is split over several groups. */
 const MAX_GROUP_COMMIT = 256;
 
+/**
+ * Groups committed at once: while one waits for its WAL flush the next is written, and the
+ * server flushes their commits together.
+ */
+const GROUPS_IN_FLIGHT = 4;
+
 interface QueuedWrite {
   write: PgWrite;
   resolve: (outcome: WriteOutcome) => void;
@@ -98,8 +104,8 @@ export class PgStore implements Store {
   private readonly cols: ReturnType<typeof columnFragments>;
   private nextHitPrune = 0;
   private readonly queued: QueuedWrite[] = [];
-  /** The group being committed; the writes queued meanwhile wait for it to end. */
-  private committing: Promise<void> | null = null;
+  /** The groups being committed; the writes queued meanwhile wait for one to end. */
+  private readonly committing = new Set<Promise<void>>();
 
   private constructor(sql: Sql) {
     this.sql = sql;
@@ -340,25 +346,24 @@ export class PgStore implements Store {
   private writeOnce(write: PgWrite): Promise<WriteOutcome> {
     return new Promise((resolve, reject) => {
       this.queued.push({ write, resolve, reject });
-      if (this.queued.length === 1 && !this.committing) setImmediate(() => this.commitQueued());
+      if (this.queued.length === 1 && this.committing.size < GROUPS_IN_FLIGHT) {
+        setImmediate(() => this.commitQueued());
+      }
     });
   }
 
   private commitQueued(): void {
-    if (this.committing || this.queued.length === 0) return;
-    const group = this.queued.splice(0, MAX_GROUP_COMMIT);
-    this.committing = this.commitGroup(group).finally(() => {
-      this.committing = null;
-      this.commitQueued();
-    });
+    while (this.committing.size < GROUPS_IN_FLIGHT && this.queued.length > 0) {
+      const group = this.queued.splice(0, MAX_GROUP_COMMIT);
+      const committed: Promise<void> = this.commitGroup(group).finally(() => {
+        this.committing.delete(committed);
+        this.commitQueued();
+      });
+      this.committing.add(committed);
+    }
   }
 
   private async commitGroup(group: QueuedWrite[]): Promise<void> {
-    const [only] = group;
-    if (only && group.length === 1) {
-      await this.writeAlone(only.write).then(only.resolve, only.reject);
-      return;
-    }
     let outcomes: WriteOutcome[];
     try {
       outcomes = await writeGroup(
@@ -577,9 +582,9 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    while (this.committing || this.queued.length > 0) {
+    while (this.committing.size > 0 || this.queued.length > 0) {
       this.commitQueued();
-      await this.committing;
+      await Promise.all(this.committing);
     }
     await this.sql.end({ timeout: 5 });
   }
