@@ -368,6 +368,31 @@ test("a UART printer behind a USB bridge prints whole only at its own speed, set
   await page.close();
 });
 
+test("on a handheld whose own printer is a bonded serial device, that port is listed as built in", async () => {
+  const context = await browser.newContext({
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 11; V2s_STGL) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Mobile Safari/537.36",
+  });
+  const page = await context.newPage();
+  await page.addInitScript(installPrinterStandIns, {
+    ...PRINTER,
+    printers: [BLUETOOTH],
+  } satisfies StandInConfig);
+  await openHost([BLUETOOTH], page);
+  const listed = (await invoke(page, "listBondedPrinters", null)) as { name: string; address: string }[];
+  expect(listed[0]).toEqual({
+    name: "Impresora integrada",
+    address: "serial:bt-1101-1",
+    isBuiltInCandidate: true,
+  });
+  const stamp = STICKERS[0];
+  expect(await invoke(page, stamp.method, { ...stamp.request, printerAddress: "serial:bt-1101-1" })).toEqual({
+    printed: true,
+    printerName: "Impresora integrada",
+  });
+  await context.close();
+});
+
 test("a bonded serial printer that is off fails at once, without opening the port", async () => {
   const page = await openHost([{ ...BLUETOOTH, connected: false }]);
   const listed = (await invoke(page, "listBondedPrinters", null)) as { name: string; address: string }[];
