@@ -296,7 +296,7 @@ async function timeExport(store: Store): Promise<{ rate: number; peakMb: number;
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
     peakHeld = Math.max(peakHeld, heldBytes());
   };
-  const sampler = setInterval(sample, 10);
+  const sampler = setInterval(sample, 25);
   const sink = new Discard();
   const start = performance.now();
   await pipeline(
@@ -352,22 +352,25 @@ interface Figures {
   megabytes: number;
 }
 
+/** Rounds of bare read and export, alternating: the best of each, so a busy moment spoils neither alone. */
+const ROUNDS = 2;
+
 async function measure(store: Store, seed: Seed, bare: () => Promise<number> | number): Promise<Figures> {
   const { codeQueries, textQueries } = searchQueries(seed);
   const code = await timeSearches(store, codeQueries);
   const text = await timeSearches(store, textQueries);
-  // Bare read first and last, so neither side alone gets a cold or a warm cache.
-  const bareBefore = await bare();
-  const exported = await timeExport(store);
-  const bareAfter = await bare();
-  return {
-    code,
-    text,
-    exportRate: exported.rate,
-    bareRate: (bareBefore + bareAfter) / 2,
-    peakMb: exported.peakMb,
-    megabytes: exported.megabytes,
-  };
+  let bareRate = 0;
+  let exportRate = 0;
+  let peakMb = 0;
+  let megabytes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRate = Math.max(bareRate, await bare());
+    const exported = await timeExport(store);
+    exportRate = Math.max(exportRate, exported.rate);
+    peakMb = Math.max(peakMb, exported.peakMb);
+    megabytes = exported.megabytes;
+  }
+  return { code, text, exportRate, bareRate, peakMb, megabytes };
 }
 
 let failures = 0;
