@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
+import { sharedStartChunk } from "./build/start-chunks.ts";
 import { uiRuntime } from "./build/ui-runtime.ts";
 import { precompressDir } from "./server/precompress.ts";
 import { serviceWorkerSource } from "./src/host/web/service-worker-source.ts";
@@ -112,9 +113,14 @@ function eagerCompileEntry(): Plugin {
     apply: "build",
     enforce: "post",
     writeBundle(options, bundle) {
+      const hinted = new Set<string>();
       for (const item of Object.values(bundle)) {
         if (item.type !== "chunk" || !item.isEntry || !options.dir) continue;
-        const file = join(options.dir, item.fileName);
+        // The chunks it imports statically run before its first screen just as much.
+        for (const name of [item.fileName, ...item.imports]) hinted.add(name);
+      }
+      for (const name of hinted) {
+        const file = join(options.dir as string, name);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
       }
     },
@@ -138,7 +144,14 @@ function precompressBuild(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [checkSettings(mode), uiRuntime(), appShellWorker(), eagerCompileEntry(), precompressBuild()],
+  plugins: [
+    checkSettings(mode),
+    uiRuntime(),
+    sharedStartChunk(),
+    appShellWorker(),
+    eagerCompileEntry(),
+    precompressBuild(),
+  ],
   build: {
     outDir: "dist",
     sourcemap: false,

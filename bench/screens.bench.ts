@@ -54,14 +54,16 @@ async function main(): Promise<void> {
       blank.push(await navigationTime(browser, server.url, "blank"));
       app.push(await navigationTime(browser, server.url, "app"));
     }
-    const ratio = median(app) / median(blank);
+    // Each start beside the blank page loaded just before it, so a machine whose load drifts during
+    // the run still compares like with like.
+    const ratio = median(app.map((time, run) => time / (blank[run] as number)));
     console.log(
       `(b) navigation to an enabled "Probar en Modo Demo Local", CPU ${SLOWDOWN}x slower, median of ${RUNS}`,
     );
     console.log(`    blank page (peer): ${ms(median(blank))}`);
     console.log(`    pairing screen:    ${ms(median(app))}`);
     console.log(
-      `    ratio: ${ratio.toFixed(2)}x the blank page; budget within 2.5x: ${verdict(ratio <= BUDGET.startRatio)}`,
+      `    ratio (median of the runs' own): ${ratio.toFixed(2)}x the blank page; budget within 2.5x: ${verdict(ratio <= BUDGET.startRatio)}`,
     );
 
     console.log(

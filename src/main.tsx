@@ -11,5 +11,8 @@ createRoot(container).render(
   </StrictMode>,
 );
 
-// Every production-mode build, including the one the browser tests run, has the worker.
-if (import.meta.env.MODE === "production") registerServiceWorker();
+// Every production-mode build, including the one the browser tests run, has the worker. It is
+// registered once the page has loaded, so its work does not delay the first screen.
+if (import.meta.env.MODE === "production") {
+  addEventListener("load", () => registerServiceWorker(), { once: true });
+}
