@@ -40,13 +40,18 @@ export default function InicioResumenPage() {
 
   if (error) return <Banner tone="error">{error}</Banner>;
   if (!summary) return <Spinner label="Cargando el resumen del día…" />;
-  const name = session.phase === "signed-in" ? session.merchant.name : "";
   const now = new Date();
   const dayStart = startOfToday(now);
 
   return (
     <div className="inicio">
-      <p className="panel-muted inicio__greeting">{[name, TODAY.format(now)].filter(Boolean).join(" · ")}</p>
+      <p className="panel-muted inicio__greeting">
+        {session.phase === "signed-in" && (
+          <strong className="inicio__hello">Hola, {session.account.name}</strong>
+        )}
+        {" · "}
+        {TODAY.format(now)}
+      </p>
       <div className="inicio__grid">
         <section className="panel-card" aria-labelledby="inicio-sellos">
           <h2 id="inicio-sellos" className="panel-card__title inicio__title">
