@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { extractPassportCode } from "../../../src/services/log-controller/codes";
+import { formatCode, normalizeCode } from "../../codes";
 import type { ServiceContext } from "../../context";
 import { fail } from "../../errors";
 import { markReminderSent } from "../../operations/mark-reminder";
@@ -213,7 +214,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
           actor.merchantId,
           ctx.now(),
           "reminder-marked",
-          `${actor.name} marcó como enviado el aviso del pasaporte ${passportCode}`,
+          `${actor.name} marcó como enviado el aviso del pasaporte ${formatCode(normalizeCode(passportCode) ?? passportCode)}`,
         ),
       ]);
       return marked;
