@@ -169,8 +169,9 @@ describe("accounts", () => {
     await page.getByRole("button", { name: "Crear mi cuenta" }).click();
     await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
     // The name as typed, not as markup.
-    await page.getByText("Pedro <i>Gil</i>", { exact: true }).waitFor();
-    expect(await page.locator("header i").count()).toBe(0);
+    await go(page, "Cuenta");
+    await page.getByRole("heading", { name: "Pedro <i>Gil</i>" }).waitFor();
+    expect(await page.locator("main i").count()).toBe(0);
 
     const other = await colleague.newPage();
     await other.goto(inviteUrl);
@@ -188,6 +189,11 @@ describe("accounts", () => {
     expect(href.host).toBe("wa.me");
     expect(href.searchParams.get("text")).toContain(link);
     expect(link).toMatch(new RegExp(`^${service.url}/panel/invitacion#token=`));
+    // Taken back before use, its link no longer works.
+    await page.getByRole("button", { name: /^Anular la invitación/ }).click();
+    await page.getByText("Invitación anulada: su enlace ya no sirve.").waitFor();
+    await other.goto(link);
+    await other.getByText("Esta invitación ya se usó o venció. Pide una nueva a tu equipo.").waitFor();
 
     // Removing oneself signs out; the owner is then the last account and cannot be removed.
     await self.getByRole("button", { name: /^Quitar/ }).click();

@@ -116,11 +116,13 @@ export default function PairingPage() {
     setOffer({ kind: "pending", offer: offerFrom(answer) });
   };
 
-  const pairAnother = () => {
-    setOffer(null);
+  // Once a terminal took the code, the field moves on to the next free caja.
+  const claimedId = offer?.kind === "claimed" ? offer.terminal.id : null;
+  useEffect(() => {
+    if (claimedId === null) return;
     setCaja(null);
     setRound((value) => value + 1);
-  };
+  }, [claimedId]);
 
   return (
     <>
@@ -165,9 +167,6 @@ export default function PairingPage() {
                 Revocar
               </Button>
             )}
-            <Button variant="text" onClick={pairAnother}>
-              Vincular otra caja
-            </Button>
           </div>
         </Banner>
       )}

@@ -22,6 +22,10 @@ export function PanelShell({ pages, current, session, children }: PanelShellProp
     if (active === null || active === document.body || active.closest(".panel-nav")) {
       heading.current?.focus({ preventScroll: true });
     }
+    // On a phone the navigation is one row that scrolls sideways: the current page stays in it.
+    document
+      .querySelector(".panel-nav [aria-current='page']")
+      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
   }, [current]);
   return (
     <div className="panel-shell">

@@ -80,6 +80,7 @@ export default function TeamPage() {
                     <span className="panel-muted">
                       Creada {formatDateTime(invite.createdAt)} · vence {formatDateTime(invite.expiresAt)}
                     </span>
+                    <CancelInviteButton invite={invite} onCancelled={() => void reload()} />
                   </li>
                 ))}
               </ul>
@@ -191,6 +192,38 @@ function InviteCard({
         </div>
       )}
     </section>
+  );
+}
+
+/** Takes back an invitation not used yet: its link stops working at once. */
+function CancelInviteButton({
+  invite,
+  onCancelled,
+}: {
+  readonly invite: PendingInvite;
+  readonly onCancelled: () => void;
+}) {
+  const onScreen = useOnScreen();
+  const showMessage = useSnackbar();
+  const [busy, setBusy] = useState(false);
+  const cancel = async () => {
+    setBusy(true);
+    const answer = await panelSession.client.post(`/invites/${encodeURIComponent(invite.id)}/cancel`);
+    if (!onScreen.current) return;
+    setBusy(false);
+    showMessage(answer.ok ? "Invitación anulada: su enlace ya no sirve." : answer.error);
+    if (answer.ok) onCancelled();
+  };
+  return (
+    <BusyButton
+      variant="text"
+      busy={busy}
+      busyLabel="Anulando…"
+      aria-label={`Anular la invitación creada ${formatDateTime(invite.createdAt)}`}
+      onClick={() => void cancel()}
+    >
+      Anular
+    </BusyButton>
   );
 }
 
