@@ -14,6 +14,7 @@ import { FaultServer, type RecordedRequest } from "../../testing/fault-server";
 import { quickTimeouts } from "../../testing/operation-fixture";
 import { TerminalRun } from "../../testing/terminal-harness";
 import { CREDENTIAL_MESSAGES } from "./credential";
+import type { LogController } from "./log-controller";
 import {
   type KeptPassport,
   OFFLINE_PASSPORT_LIMIT,
@@ -221,5 +222,35 @@ test("a revoked terminal forgets its customers at its next call and delivers its
   expect(controller.outboxSize).toBe(0);
   const titles = await stampsAtService(code);
   expect(titles.filter((title) => title === "Cambio de aceite en cola")).toHaveLength(1);
+  run.kill();
+});
+
+test.for([
+  { call: "a refresh", run: (c: LogController) => c.refreshState() },
+  { call: "a lookup", run: (c: LogController, code: string) => c.lookupPassport(code) },
+  {
+    call: "a stamp",
+    run: (c: LogController, code: string) => c.appendStamp(stampArgs(code, "Tras la revocación")),
+  },
+])("whichever call meets the revoked token first, $call, forgets the customers", async ({ run: call_ }) => {
+  const code = await issued();
+  await other.sync(stampOp(code, { nextDueAt: "2031-05-01", nextDueLabel: "Control" }));
+  const { run, texts } = await pairedTerminal();
+  const { controller } = run;
+  expect(await controller.lookupPassport(code)).not.toBeNull();
+  const token = controller.pairing?.deviceToken ?? "";
+  await call(service.baseUrl, "/api/device/revoke", {
+    token,
+    body: { merchantId: controller.pairing?.merchantId },
+  });
+
+  await call_(controller, code);
+  expect(controller.pairing).toBeNull();
+  expect(controller.error).toBe(
+    `Este terminal fue desvinculado del comercio. Vincúlalo de nuevo con un código del panel. ${CREDENTIAL_MESSAGES.cleared}`,
+  );
+  for (const value of texts.items.values()) expect(value).not.toContain(CUSTOMER.customerName);
+  expect(controller._offlinePassports).toEqual([]);
+  expect(await stampsAtService(code)).not.toContain("Tras la revocación");
   run.kill();
 });
