@@ -49,6 +49,7 @@ async function shootViewport(
   service: ReferenceService,
   viewport: { width: number; height: number },
   setupLink: string,
+  usedLink: string,
 ): Promise<void> {
   const dir = join(OUT, `${viewport.width}x${viewport.height}`);
   mkdirSync(dir, { recursive: true });
@@ -82,7 +83,7 @@ async function shootViewport(
     await page.getByRole("heading", { name: "Entrar" }).waitFor();
   });
   await section("set-up done", async () => {
-    await page.goto(setupLink);
+    await page.goto(usedLink);
     await page.getByText(/ya está hecha/).waitFor();
     await take(page, "setup-done");
   });
@@ -173,7 +174,7 @@ async function main(): Promise<void> {
     );
     if (!setup) throw new Error("a new service gives a set-up link");
     const link = `${service.url}/panel/configurar#token=${setup.token}`;
-    await shootViewport(browser, service, DESKTOP, link);
+    await shootViewport(browser, service, DESKTOP, link, link);
     // A second shop's own set-up link, as `owner` makes it, so the narrow screen sees a fresh form too.
     const second = await withStore(service, (store) =>
       ownerLinks(store, {
@@ -183,7 +184,7 @@ async function main(): Promise<void> {
         origin: service.url,
       }),
     );
-    await shootViewport(browser, service, HANDHELD, second.at(-1) ?? link);
+    await shootViewport(browser, service, HANDHELD, second.at(-1) ?? link, link);
   } finally {
     await browser.close();
     await service.dispose();

@@ -57,11 +57,12 @@ export function safeReturnPath(value: string | null): string {
  * The one-time token a link carries in its fragment (`#token=…`), read once; the fragment then
  * leaves the address bar, so the token stays out of the history and of what a person copies.
  */
-export function takeFragmentToken(): string | null {
+export function takeFragmentToken({ fresh = false }: { fresh?: boolean } = {}): string | null {
   const path = window.location.pathname;
   // Kept per page, so a second render (React's strict mode renders twice) finds it again.
-  if (taken?.path === path) return taken.token;
+  if (taken?.path === path && !fresh) return taken.token;
   const hash = window.location.hash.replace(/^#/, "");
+  if (fresh && hash === "" && taken?.path === path) return taken.token;
   const token = new URLSearchParams(hash).get("token")?.trim() || null;
   if (hash !== "") history.replaceState(history.state, "", path + window.location.search);
   taken = { path, token };

@@ -18,9 +18,20 @@ export function useLinkToken<T>(
   checkPath: string,
   read: (answer: { readonly [key: string]: unknown }) => T,
 ): [LinkTokenState<T>, (state: LinkTokenState<T>) => void] {
-  const [token] = useState(takeFragmentToken);
+  const [token, setToken] = useState(takeFragmentToken);
   const [state, setState] = useState<LinkTokenState<T>>(token ? { kind: "checking" } : { kind: "missing" });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: checked once, for the token the page opened with
+  // Another link pasted into the address bar of the open page changes only its fragment.
+  useEffect(() => {
+    const onHash = () => {
+      if (window.location.hash === "") return;
+      const next = takeFragmentToken({ fresh: true });
+      setToken(next);
+      setState(next ? { kind: "checking" } : { kind: "missing" });
+    };
+    window.addEventListener("hashchange", onHash);
+    return () => window.removeEventListener("hashchange", onHash);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked once for each token
   useEffect(() => {
     if (!token) return;
     let live = true;
