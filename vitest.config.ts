@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { uiRuntime } from "./build/ui-runtime.ts";
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // Any component a unit test renders runs on the runtime the build ships.
+        plugins: [uiRuntime()],
         test: {
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "bench/**/*.test.ts"],
