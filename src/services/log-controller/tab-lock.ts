@@ -38,7 +38,7 @@ export class SoleTerminalLock implements TerminalLock {
 /** The part of BroadcastChannel used here, so that tests may pass their own. */
 export interface WriteChannel {
   postMessage(message: unknown): void;
-  onmessage: ((event: unknown) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
   close(): void;
 }
 
@@ -59,7 +59,11 @@ type LockRequest = (
  * without it keeps one waiting request, which the browser grants when the live tab goes away.
  */
 export class WebTerminalLock implements TerminalLock {
-  private events: TerminalLockEvents = { onGained: () => undefined, onLost: () => undefined };
+  private events: TerminalLockEvents = {
+    onGained: () => undefined,
+    onLost: () => undefined,
+    onWritten: () => undefined,
+  };
   private releaseHeld: (() => void) | null = null;
   private waiting: AbortController | null = null;
   private channel: WriteChannel | null = null;
