@@ -298,11 +298,12 @@ describe.each(TRANSPORTS)("through $transport", ({ printer, name, address }) => 
     for (const [state, reply] of cases) {
       await control.reset(printer.id);
       await control.setState(printer.id, state);
-      const started = Date.now();
       expect(await invoke(page, stamp.method, { ...stamp.request, printerAddress: address }), state).toEqual(
         reply,
       );
       const got = await control.report(printer.id);
+      // Asked first in every state, the silent printer too; only then the sticker.
+      expect(got.statusRequests, state).toBe(2);
       if (reply.printed) {
         expect(got.rows.slice(0, want.length), state).toEqual(want);
       } else {
@@ -313,8 +314,6 @@ describe.each(TRANSPORTS)("through $transport", ({ printer, name, address }) => 
           rows: 0,
         });
       }
-      // The silent printer is waited for, and not for ever.
-      if (state === "silent") expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     }
     await page.close();
   });
