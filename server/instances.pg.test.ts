@@ -27,8 +27,9 @@ function instanceEnv(): Record<string, string> {
   return { DATABASE_URL: databaseUrl, TAVRIX_SERVICE_KEY: database.serviceOptions.serviceKey ?? "" };
 }
 
+/** The claims of all instances count together, and these tests pair many terminals from one address. */
 function startInstance(): Promise<ServeProcess> {
-  return startServeProcess([], instanceEnv());
+  return startServeProcess(["--limit", "claimsPerAddress=1000"], instanceEnv());
 }
 
 beforeAll(async () => {
