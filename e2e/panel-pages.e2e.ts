@@ -78,51 +78,72 @@ describe("accessibility", () => {
   test.for([
     { name: "desktop", viewport: DESKTOP },
     { name: "handheld", viewport: HANDHELD },
-  ])("no serious or critical violation on any panel page ($name)", async ({ viewport }) => {
-    const found: string[] = [];
-    const scan = async (page: Page, label: string) => {
-      for (const line of await seriousViolations(page)) found.push(`${label}: ${line}`);
-    };
-    const guest = await context(viewport);
-    const page = await guest.newPage();
-    await page.goto(`${service.url}/panel/terminales`);
-    await page.getByRole("button", { name: "Entrar" }).click();
-    await page.getByText("Escribe tu correo y tu contraseña.").waitFor();
-    await scan(page, "sign-in");
-    await page.goto(`${service.url}/panel/configurar#token=stp_${"x".repeat(43)}`);
-    await page.getByText(/ya está hecha/).waitFor();
-    await scan(page, "set-up, link used");
-    await page.goto(inviteUrl);
-    await page.getByRole("button", { name: "Crear mi cuenta" }).click();
-    await page.getByText("Escribe tu nombre.").waitFor();
-    await scan(page, "invitation with errors");
-    await page.goto(await resetLink(OWNER.email));
-    await page.getByRole("button", { name: "Guardar contraseña" }).waitFor();
-    await scan(page, "reset");
+  ])(
+    "no serious or critical axe violation and no CSP refusal on any panel page ($name)",
+    async ({ viewport }) => {
+      const found: string[] = [];
+      const scan = async (page: Page, label: string) => {
+        for (const line of await seriousViolations(page)) found.push(`${label}: ${line}`);
+      };
+      const guest = await context(viewport);
+      // The service's own policy applies: no inline script or style anywhere in the panel.
+      const refused: string[] = [];
+      await guest.addInitScript(() =>
+        document.addEventListener("securitypolicyviolation", (event) =>
+          console.warn(`CSP ${event.effectiveDirective} ${event.blockedURI}`),
+        ),
+      );
+      const page = await guest.newPage();
+      page.on("console", (message) => {
+        if (/^CSP |Content Security Policy/.test(message.text())) refused.push(message.text());
+      });
+      await page.goto(`${service.url}/panel/terminales`);
+      await page.getByRole("button", { name: "Entrar" }).click();
+      await page.getByText("Escribe tu correo y tu contraseña.").waitFor();
+      await scan(page, "sign-in");
+      await page.goto(`${service.url}/panel/configurar#token=stp_${"x".repeat(43)}`);
+      await page.getByText(/ya está hecha/).waitFor();
+      await scan(page, "set-up, link used");
+      await page.goto(inviteUrl);
+      await page.getByRole("button", { name: "Crear mi cuenta" }).click();
+      await page.getByText("Escribe tu nombre.").waitFor();
+      await scan(page, "invitation with errors");
+      await page.goto(await resetLink(OWNER.email));
+      await page.getByRole("button", { name: "Guardar contraseña" }).waitFor();
+      await scan(page, "reset");
 
-    await page.goto(`${service.url}/panel/entrar`);
-    await signIn(page, OWNER.email, OWNER.password);
-    await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
-    await scan(page, "Inicio");
-    await go(page, "Vincular POS");
-    await page.getByRole("button", { name: "Generar código" }).click();
-    await page.getByText(/^Vence en \d+:\d\d$/).waitFor();
-    await scan(page, "Vincular POS");
-    await go(page, "Terminales");
-    await scan(page, "Terminales");
-    await go(page, "Actividad");
-    await page.locator(".activity-list").waitFor();
-    await scan(page, "Actividad");
-    await go(page, "Equipo");
-    await page.getByRole("heading", { name: "Cuentas" }).waitFor();
-    await scan(page, "Equipo");
-    await go(page, "Cuenta");
-    await page.getByRole("button", { name: "Cambiar contraseña" }).click();
-    await page.getByText("Escribe tu contraseña actual.").waitFor();
-    await scan(page, "Cuenta");
-    await guest.close();
-    expect(found).toEqual([]);
-  });
+      await page.goto(`${service.url}/panel/entrar`);
+      await signIn(page, OWNER.email, OWNER.password);
+      await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
+      await scan(page, "Inicio");
+      await go(page, "Vincular POS");
+      await page.getByRole("button", { name: "Generar código" }).click();
+      await page.getByText(/^Vence en \d+:\d\d$/).waitFor();
+      await scan(page, "Vincular POS");
+      await go(page, "Terminales");
+      await scan(page, "Terminales");
+      await go(page, "Actividad");
+      await page.locator(".activity-list").waitFor();
+      await scan(page, "Actividad");
+      await go(page, "Equipo");
+      await page.getByRole("heading", { name: "Cuentas" }).waitFor();
+      await scan(page, "Equipo");
+      await go(page, "Cuenta");
+      await page.getByRole("button", { name: "Cambiar contraseña" }).click();
+      await page.getByText("Escribe tu contraseña actual.").waitFor();
+      await scan(page, "Cuenta");
+      const seen = [...refused];
+      // The watch itself works: an inline script is what the policy refuses.
+      await page.evaluate(() => {
+        const script = document.createElement("script");
+        script.textContent = "window.inlineRan = true";
+        document.body.append(script);
+      });
+      await expect.poll(() => refused.length).toBeGreaterThan(seen.length);
+      await guest.close();
+      expect({ found, refused: seen }).toEqual({ found: [], refused: [] });
+    },
+  );
 });
 
 describe("accounts", () => {
