@@ -276,10 +276,12 @@ describe.each(TRANSPORTS)("through $transport", ({ printer, name, address }) => 
     await pause.selectOption("0");
     await page.getByRole("button", { name: "Cerrar" }).click();
 
+    const want = await expectedRows(page, stamp.method, stamp.request);
     await invoke(page, stamp.method, { ...stamp.request, printerAddress: address });
     const got = await standIn(page).report(printer.id);
     expect(got.dropped).toBeGreaterThan(0);
-    expect(got.received + got.dropped).toBeGreaterThan(got.received);
+    // What came out is not the sticker: the loss shows on paper.
+    expect(got.rows.slice(0, want.length)).not.toEqual(want);
     await page.close();
   });
 
