@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
@@ -229,6 +230,8 @@ export async function copyToPostgresCommand(args: string[]): Promise<void> {
   const url = postgresUrlFromEnv();
   if (!url) throw new Error("copy-to-postgres necesita DATABASE_URL=postgres://usuario:clave@host:5432/base");
   const file = resolve(values.db);
+  // Opening a missing file would make an empty database and copy nothing.
+  if (!existsSync(file)) throw new Error(`No existe la base SQLite ${file}`);
   console.log(`Copiando ${file} a PostgreSQL ${url.host}${url.pathname} (una sola transacción)…`);
   const copies = await copyToPostgres(file, url.toString(), (line) => console.log(line));
   const total = copies.reduce((sum, copy) => sum + copy.rows, 0);
