@@ -167,6 +167,13 @@ describe("accounts", () => {
       .first()
       .waitFor();
 
+    // A session that ended on the service sends the next page to sign-in, and back after it.
+    await guest.clearCookies();
+    await page.getByRole("navigation").getByRole("link", { name: "Terminales" }).click();
+    await page.getByText("Tu sesión terminó. Entra de nuevo para continuar.").waitFor();
+    await signIn(page, OWNER.email, OWNER.password);
+    await page.getByRole("heading", { name: "Terminales", level: 1 }).waitFor();
+
     await go(page, "Cuenta");
     await page.getByRole("button", { name: "Cerrar sesión" }).click();
     await page.getByRole("heading", { name: "Entrar" }).waitFor();
