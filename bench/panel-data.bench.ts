@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import postgres from "postgres";
 import { formatCode, randomCode } from "../server/codes";
@@ -275,6 +277,11 @@ class Discard extends Writable {
   }
 }
 
+// A collection before each export, so its growth is measured from what is live, not from the
+// garbage the load and the searches left (`npm run bench` gives no --expose-gc).
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
 /** What the process holds in JavaScript and in buffers outside the heap. */
 function heldBytes(): number {
   const usage = process.memoryUsage();
@@ -287,7 +294,7 @@ function heldBytes(): number {
  */
 async function timeExport(store: Store): Promise<{ rate: number; peakMb: number; megabytes: number }> {
   const data = merchantDataOf(store);
-  global.gc?.();
+  collect();
   const baseRss = process.memoryUsage().rss;
   const baseHeld = heldBytes();
   let peakRss = baseRss;

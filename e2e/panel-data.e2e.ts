@@ -257,11 +257,23 @@ describe("every new page, at the desk and on a handheld", () => {
   ])("no serious or critical accessibility violation ($name)", async ({ name, viewport }) => {
     const found: string[] = [];
     const owner = await context(viewport);
+    // Whatever the service's CSP refuses on these pages is a fault too.
+    await owner.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { refusedByCsp: string[] }).refusedByCsp = refused;
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refused.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
     const page = await owner.newPage();
     const dir = SHOTS ? join(SHOTS, `${viewport.width}x${viewport.height}`) : "";
     if (dir) mkdirSync(dir, { recursive: true });
     const look = async (label: string) => {
       for (const line of await seriousViolations(page)) found.push(`${label}: ${line}`);
+      const refused = await page.evaluate(
+        () => (window as unknown as { refusedByCsp: string[] }).refusedByCsp,
+      );
+      for (const line of refused) found.push(`${label}: CSP refused ${line}`);
       if (dir) {
         await animationsSettled(page);
         await page.screenshot({ path: join(dir, `${label}.png`), fullPage: true });
@@ -275,6 +287,15 @@ describe("every new page, at the desk and on a handheld", () => {
     await look("pasaportes");
     await page.goto(`${service.url}/panel/pasaportes/${seeded.passportCode}`);
     await page.getByRole("heading", { name: "Toyota Hilux 2021" }).waitFor();
+    // Printing draws its sheet under the same CSP; the dialog itself is not opened.
+    await page.evaluate(() => {
+      window.print = () => {};
+    });
+    await page
+      .getByRole("button", { name: /^Imprimir sello/ })
+      .first()
+      .click();
+    await page.locator("#tavrix-print-sheet img").waitFor({ state: "attached" });
     await look("pasaporte");
     await page.goto(`${service.url}/panel/vencimientos?rango=all`);
     await page.getByRole("list", { name: "Vencimientos" }).waitFor();
