@@ -49,6 +49,8 @@ export interface StandInPrinterReport {
   /** Bytes the parser could not place: what a real printer prints as garbage. */
   readonly unparsed: number;
   readonly statusRequests: number;
+  /** For each close of the port, the bytes the printer had not yet taken off its buffer. */
+  readonly heldAtClose: number[];
   readonly opens: number;
   /** The speed of each open, in order. */
   readonly openedAt: number[];
@@ -103,6 +105,7 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
       dropped: 0,
       unparsed: 0,
       statusRequests: 0,
+      heldAtClose: [] as number[],
       opens: 0,
       openedAt: [] as number[],
       garbled: false,
@@ -304,6 +307,9 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
         if (readable?.locked || writable?.locked) throw new TypeError("Cannot close a locked stream");
         await readable?.cancel().catch(() => undefined);
         await writable?.close().catch(() => undefined);
+        p.heldAtClose.push(
+          Math.max(0, Math.round(p.held - ((now() - p.heldAt) / 1000) * config.drainBytesPerSecond)),
+        );
         open = false;
         readable = null;
         writable = null;
@@ -458,6 +464,7 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
         dropped: p.dropped,
         unparsed: p.unparsed,
         statusRequests: p.statusRequests,
+        heldAtClose: [...p.heldAtClose],
         opens: p.opens,
         openedAt: [...p.openedAt],
         rows: p.rows.map((row) => [...row]),

@@ -394,6 +394,20 @@ test("on a handheld whose own printer is a bonded serial device, that port is li
   await context.close();
 });
 
+test("the serial port closes only once the printer has taken every byte it was sent", async () => {
+  const page = await openHost([BLUETOOTH]);
+  const control = standIn(page);
+  const stamp = STICKERS[0];
+  expect(await invoke(page, stamp.method, { ...stamp.request, printerAddress: "serial:bt-1101-1" })).toEqual({
+    printed: true,
+    printerName: "Impresora Bluetooth clásica",
+  });
+  // Right after the reply the printer still holds the tail of the sticker, and the port is open.
+  expect((await control.report("bt")).heldAtClose).toEqual([]);
+  await expect.poll(async () => (await control.report("bt")).heldAtClose, { timeout: 10_000 }).toEqual([0]);
+  await page.close();
+});
+
 test("a bonded serial printer that is off fails at once, without opening the port", async () => {
   const page = await openHost([{ ...BLUETOOTH, connected: false }]);
   const listed = (await invoke(page, "listBondedPrinters", null)) as { name: string; address: string }[];
