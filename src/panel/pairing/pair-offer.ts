@@ -30,7 +30,7 @@ export type OfferState =
   | { readonly kind: "cancelled"; readonly offer: PairOffer };
 
 export interface OfferAnswer {
-  id: string;
+  id: string | number;
   cajaName: string;
   pairCode: string;
   pairingUrl: string;
@@ -39,7 +39,7 @@ export interface OfferAnswer {
 
 export function offerFrom(answer: OfferAnswer & { serverNow: number; receivedAt: number }): PairOffer {
   return {
-    id: answer.id,
+    id: String(answer.id),
     cajaName: answer.cajaName,
     pairCode: answer.pairCode,
     pairingUrl: answer.pairingUrl,
