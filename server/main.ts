@@ -271,7 +271,7 @@ async function start(args: string[]): Promise<void> {
   closeOnSignals(app, store);
   console.log(`Terminal: ${origin}/`);
   // Over plain HTTP this machine's own browser still reaches it as localhost, a secure context.
-  if (tls) console.log(`En este equipo: http://localhost:${port}/`);
+  if (tls && origin.startsWith("https:")) console.log(`En este equipo: http://localhost:${port}/`);
   console.log(`Servicio: ${origin} (base de datos ${storeDescription({ defaultDb: DEFAULT_DB })})`);
   if (tls && (host === "0.0.0.0" || host === "::")) {
     for (const line of tabletLines(tls, port, process.stdout.isTTY === true)) console.log(line);
