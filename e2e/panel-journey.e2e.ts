@@ -3,6 +3,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { readWithJsQr, readWithZxing } from "../src/services/orbek/test-support/qr-readers";
 import { launchChromium } from "./support/chromium";
+import { CounterDevice } from "./support/counter-device";
 import { readQrCodes } from "./support/qr-readback";
 import { StartedService } from "./support/started-service";
 import {
@@ -71,6 +72,13 @@ test("an owner sets up a clinic, pairs a terminal by its QR code and revokes it;
   const caja = panel.getByLabel("Nombre de la caja");
   await expect.poll(() => caja.inputValue()).toBe("Caja 1");
   await panel.getByRole("button", { name: "Generar código" }).click();
+  const code = panel.locator(".pairing-offer__code");
+  await code.waitFor();
+  const replaced = (await code.textContent()) ?? "";
+  // A new code for the same caja cancels the one before it.
+  await panel.getByRole("button", { name: "Generar código" }).click();
+  await expect.poll(() => code.textContent()).not.toBe(replaced);
+  await expect(CounterDevice.pair(service.url, replaced)).rejects.toThrow(/answered 4\d\d/);
   await panel.getByText(/^Vence en \d+:\d\d$/).waitFor();
   await panel.locator("canvas[aria-label^='Código QR']").waitFor();
   const pairingUrl = await scanScreen(panel);
