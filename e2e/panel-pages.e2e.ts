@@ -273,3 +273,40 @@ describe("accounts", () => {
     await guest.close();
   });
 });
+
+test("the terminal's offline worker neither keeps the panel's files nor answers its pages", async () => {
+  const shop = await context(HANDHELD);
+  const terminal = await shop.newPage();
+  await terminal.goto(service.url);
+  await terminal.getByRole("heading", { name: "Vincular Terminal POS" }).waitFor();
+  await terminal.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    // The first launch's worker claims the tab; wait until it controls it.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
+      );
+    }
+  });
+  const cached = await terminal.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain("/index.html");
+  const panelHtml = await (await fetch(`${service.url}/panel/`)).text();
+  const panelFiles = [...panelHtml.matchAll(/(?:src|href)="(\/assets\/panel-[^"]+)"/g)].map(
+    (found) => found[1],
+  );
+  expect(panelFiles.length).toBeGreaterThan(0);
+  expect(cached.filter((path) => path.startsWith("/panel") || panelFiles.includes(path))).toEqual([]);
+
+  // Same origin, same browser: the panel's address still opens the panel.
+  const owner = await shop.newPage();
+  await owner.goto(`${service.url}/panel/entrar`);
+  await owner.getByRole("heading", { name: "Entrar" }).waitFor();
+  expect(await owner.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shop.close();
+});
