@@ -20,7 +20,13 @@ export interface StandInPrinterConfig {
   readonly serialInfo?: { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: string };
   /** USB only. */
   readonly usb?: { vendorId: number; productId: number; productName?: string; serialNumber?: string };
+  /**
+   * The port's `connected`: plugged in (wired) or a Bluetooth link up. A Bluetooth printer at rest
+   * has no link; opening its port makes one if the printer is `powered`.
+   */
   readonly connected?: boolean;
+  /** Bluetooth only: switched on and in range (default). */
+  readonly powered?: boolean;
   /** Granted before the page loads (as a browser remembers across restarts). */
   readonly granted?: boolean;
   readonly state?: StandInPaperState;
@@ -62,6 +68,7 @@ export interface StandInControl {
   report(id: string): StandInPrinterReport;
   setState(id: string, state: StandInPaperState): void;
   setConnected(id: string, connected: boolean): void;
+  setPowered(id: string, on: boolean): void;
   reset(id: string): void;
 }
 
@@ -101,6 +108,7 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
       cfg,
       state: (cfg.state ?? "ready") as StandInPaperState,
       connected: cfg.connected ?? true,
+      powered: cfg.powered ?? true,
       received: 0,
       dropped: 0,
       unparsed: 0,
@@ -255,6 +263,8 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
         p.opens++;
         p.openedAt.push(options.baudRate);
         p.garbled = p.cfg.uartBaudRate !== undefined && p.cfg.uartBaudRate !== options.baudRate;
+        const bluetooth = p.cfg.serialInfo?.bluetoothServiceClassId !== undefined;
+        if (bluetooth && p.powered) p.connected = true;
         if (!p.connected) {
           await wait(50);
           throw domError("NetworkError", "Failed to open serial port.");
@@ -477,6 +487,11 @@ export function installPrinterStandIns(config: StandInConfig): StandInControl {
       const p = byId(id);
       if (connected) p.connected = true;
       else drop(p);
+    },
+    setPowered(id, on) {
+      const p = byId(id);
+      p.powered = on;
+      if (!on) drop(p);
     },
     reset(id) {
       const p = byId(id);

@@ -165,6 +165,7 @@ function standIn(page: Page): {
   report(id: string): Promise<StandInPrinterReport>;
   setState(id: string, state: StandInPaperState): Promise<void>;
   setConnected(id: string, connected: boolean): Promise<void>;
+  setPowered(id: string, on: boolean): Promise<void>;
   reset(id: string): Promise<void>;
 } {
   const call = (name: keyof StandInControl, ...args: unknown[]) =>
@@ -180,6 +181,7 @@ function standIn(page: Page): {
     report: (id) => call("report", id) as Promise<StandInPrinterReport>,
     setState: async (id, state) => void (await call("setState", id, state)),
     setConnected: async (id, connected) => void (await call("setConnected", id, connected)),
+    setPowered: async (id, on) => void (await call("setPowered", id, on)),
     reset: async (id) => void (await call("reset", id)),
   };
 }
@@ -408,29 +410,65 @@ test("the serial port closes only once the printer has taken every byte it was s
   await page.close();
 });
 
-test("a bonded serial printer that is off fails at once, without opening the port", async () => {
-  const page = await openHost([{ ...BLUETOOTH, connected: false }]);
-  const listed = (await invoke(page, "listBondedPrinters", null)) as { name: string; address: string }[];
-  expect(listed[0]).toEqual({
-    name: "Impresora Bluetooth clásica",
-    address: "serial:bt-1101-1",
-    isBuiltInCandidate: false,
+describe("a serial port whose printer has no link up", () => {
+  const USB_SERIAL: StandInPrinterConfig = {
+    id: "cable",
+    transport: "serial",
+    serialInfo: { usbVendorId: 0x1a86, usbProductId: 0x7523 },
+    granted: true,
+  };
+  test.for([
+    {
+      name: "a bonded Bluetooth printer at rest: the open makes the link and it prints",
+      printer: { ...BLUETOOTH, connected: false },
+      address: "serial:bt-1101-1",
+      reply: { printed: true, printerName: "Impresora Bluetooth clásica" },
+      opens: 1,
+    },
+    {
+      name: "a bonded Bluetooth printer switched off: the open fails, and says so",
+      printer: { ...BLUETOOTH, connected: false, powered: false },
+      address: "serial:bt-1101-1",
+      reply: {
+        printed: false,
+        printerName: "Impresora Bluetooth clásica",
+        reason: "Impresora apagada o fuera de alcance",
+      },
+      opens: 1,
+    },
+    {
+      name: "a USB serial cable unplugged: it fails at once, without opening",
+      printer: { ...USB_SERIAL, connected: false },
+      address: "serial:usb-1a86-7523-1",
+      reply: {
+        printed: false,
+        printerName: "Impresora serie USB (CH340)",
+        reason: "Impresora apagada o fuera de alcance",
+      },
+      opens: 0,
+    },
+  ])("$name", async ({ printer, address, reply, opens }) => {
+    const page = await openHost([printer]);
+    const stamp = STICKERS[0];
+    expect(await invoke(page, stamp.method, { ...stamp.request, printerAddress: address })).toEqual(reply);
+    expect((await standIn(page).report(printer.id)).opens).toBe(opens);
+    await page.close();
   });
-  const stamp = STICKERS[0];
-  expect(await invoke(page, stamp.method, { ...stamp.request, printerAddress: "serial:bt-1101-1" })).toEqual({
-    printed: false,
-    printerName: "Impresora Bluetooth clásica",
-    reason: "Impresora apagada o fuera de alcance",
-  });
-  expect((await standIn(page).report("bt")).opens).toBe(0);
 
-  // Switched on again, the same port prints.
-  await standIn(page).setConnected("bt", true);
-  expect(await invoke(page, stamp.method, { ...stamp.request, printerAddress: "serial:bt-1101-1" })).toEqual({
-    printed: true,
-    printerName: "Impresora Bluetooth clásica",
+  test("a Bluetooth printer switched on again prints on the next tap", async () => {
+    const page = await openHost([{ ...BLUETOOTH, connected: false, powered: false }]);
+    const stamp = STICKERS[0];
+    const request = { ...stamp.request, printerAddress: "serial:bt-1101-1" };
+    expect(((await invoke(page, stamp.method, request)) as Reply).reason).toBe(
+      "Impresora apagada o fuera de alcance",
+    );
+    await standIn(page).setPowered("bt", true);
+    expect(await invoke(page, stamp.method, request)).toEqual({
+      printed: true,
+      printerName: "Impresora Bluetooth clásica",
+    });
+    await page.close();
   });
-  await page.close();
 });
 
 test("after a drop mid-job the serial port is opened afresh and prints once the printer is back", async () => {

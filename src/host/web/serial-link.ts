@@ -60,6 +60,8 @@ const SERIAL_CHIPS: Readonly<Record<number, string>> = {
 const STREAM_BUFFER_BYTES = 8192;
 /** Printers lose what arrives right after the link comes up. */
 const SETTLE_AFTER_OPEN_MS = 100;
+/** A Bluetooth link that is not up by then is not coming: the printer is off or out of range. */
+const OPEN_TIMEOUT_MS = 10_000;
 /** Some Bluetooth printers refuse a new link this soon after the last one closed. */
 const REOPEN_GAP_MS = 500;
 /** The link stays up this long after a job, so the pieces of one print run share it. */
@@ -229,8 +231,11 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
       printerName: printer.name,
       reason,
     });
-    // A bonded Bluetooth printer that is off is still listed; opening it would hang for seconds.
-    if (port.connected === false) return fail(REASON_OUT_OF_RANGE);
+    // A wired port that is not connected is unplugged. A Bluetooth one is "connected" only while
+    // a link is up, which a printer at rest has not: opening it makes the link, and the tap on
+    // "Imprimir" asked for that (an open that fails says the printer is off or out of range).
+    const bluetooth = port.getInfo().bluetoothServiceClassId !== undefined;
+    if (port.connected === false && !bluetooth) return fail(REASON_OUT_OF_RANGE);
     const state = this.stateOf(port);
     if (state.closeTimer) clearTimeout(state.closeTimer);
     state.closeTimer = null;
@@ -293,10 +298,24 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
     if (state.open) await this.close(port, state);
     const gap = state.closedAt + REOPEN_GAP_MS - performance.now();
     if (gap > 0) await sleep(gap);
+    const opening = port.open({ baudRate, bufferSize: STREAM_BUFFER_BYTES });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<"late">((done) => {
+      timer = setTimeout(() => done("late"), OPEN_TIMEOUT_MS);
+    });
     try {
-      await port.open({ baudRate, bufferSize: STREAM_BUFFER_BYTES });
+      if ((await Promise.race([opening, late])) === "late") {
+        // Should the link come up after all, it is let go rather than held open unused.
+        opening.then(
+          () => port.close().catch(() => undefined),
+          () => undefined,
+        );
+        return REASON_OUT_OF_RANGE;
+      }
     } catch (error) {
       return errorName(error) === "InvalidStateError" ? REASON_IN_USE : REASON_OUT_OF_RANGE;
+    } finally {
+      clearTimeout(timer);
     }
     state.open = true;
     state.baudRate = baudRate;
