@@ -3,8 +3,8 @@
 //     chunk and everything both import statically), beside the whole panel's JavaScript
 //     (budget 80 KB);
 // (b) "Vincular POS" opened signed in, at a 4x CPU slowdown, until "Generar código" is enabled
-//     with the next caja's name filled in, beside a blank page served by the same service
-//     (budget: within 3x).
+//     with the next caja's name filled in, beside a blank page served by the same service and
+//     loaded just before it, the median of the runs' ratios (budget: within 3x).
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +15,7 @@ import { firstRunSetup, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { buildTerminal, gzipBytes, kb, median, ms, openBlankPage, SLOWDOWN, throttle } from "./start-up";
 
-const RUNS = 7;
+const RUNS = 9;
 const KB = 1024;
 const BUDGET = { signInGzip: 80 * KB, pairingRatio: 3 } as const;
 const OWNER = { email: "bench@panel.example", password: "bench-clave-segura-1" };
@@ -160,19 +160,19 @@ async function main(): Promise<void> {
     await setUpOwner(browser, service);
     const pairing: number[] = [];
     const blank: number[] = [];
-    // Alternate, so both see the same machine load.
+    // Each start beside the blank page loaded just before it, so both see the same machine load.
     for (let run = 0; run < RUNS; run++) {
       blank.push(await openTime(browser, service.url, "blank"));
       pairing.push(await openTime(browser, service.url, "pairing"));
     }
-    ratio = median(pairing) / median(blank);
+    ratio = median(pairing.map((time, run) => time / (blank[run] as number)));
     console.log(
-      `(b) "Vincular POS" to an enabled "Generar código", signed in, CPU ${SLOWDOWN}x slower, median of ${RUNS}`,
+      `(b) "Vincular POS" to an enabled "Generar código", signed in, CPU ${SLOWDOWN}x slower, ${RUNS} runs`,
     );
-    console.log(`    blank page from the service (peer): ${ms(median(blank))}`);
-    console.log(`    Vincular POS:                       ${ms(median(pairing))}`);
+    console.log(`    blank page from the service (peer): median ${ms(median(blank))}`);
+    console.log(`    Vincular POS:                       median ${ms(median(pairing))}`);
     console.log(
-      `    ratio: ${ratio.toFixed(2)}x the blank page; budget within 3x: ${verdict(ratio <= BUDGET.pairingRatio)}`,
+      `    ratio (median of each run's pair): ${ratio.toFixed(2)}x the blank page; budget within 3x: ${verdict(ratio <= BUDGET.pairingRatio)}`,
     );
   } finally {
     await browser.close();
