@@ -180,6 +180,8 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
   readonly chooseName = SERIAL_CHOOSE_NAME;
   readonly trayTitle = "Impresoras Bluetooth clásica o serie";
   private readonly states = new WeakMap<SerialPortLike, OpenState>();
+  /** Asked once: the model does not change while the page runs. */
+  private model: Promise<string | null> | null = null;
 
   constructor(
     private readonly serial: SerialLike,
@@ -206,12 +208,9 @@ export class SerialTransport implements LinkTransport<SerialPortLike> {
   }
 
   async describe(ports: readonly SerialPortLike[]): Promise<DescribedPrinter<SerialPortLike>[]> {
-    let model: string | null = null;
-    try {
-      model = await this.handheldModel();
-    } catch {
-      // No model: nothing is marked built in.
-    }
+    // No model: nothing is marked built in.
+    this.model ??= this.handheldModel().catch(() => null);
+    const model = await this.model;
     const identities = describeSerialPorts(
       ports.map((port) => port.getInfo()),
       model,
