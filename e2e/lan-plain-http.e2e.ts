@@ -50,6 +50,13 @@ test("over plain HTTP by the shop PC's name the terminal pairs, stamps, prints a
 
   const stamps = (await desk.lookup(passport.code)).body.passport.stamps;
   expect(stamps.map((stamp: { serviceTitle: string }) => stamp.serviceTitle)).toEqual(["Vacuna anual"]);
+
+  // Without Web Locks a second tab still reads only, and may take the terminal over.
+  const second = await page.context().newPage();
+  await second.goto(`http://${SHOP_HOST}:${service.port}/`);
+  await second
+    .getByText("La terminal está abierta en otra pestaña. Esta pestaña es de solo lectura.")
+    .waitFor();
   expect(errors).toEqual([]);
   await close();
 });

@@ -2,8 +2,8 @@
 export function insecureOriginNotice(isSecureContext: boolean, origin: string): string | null {
   if (isSecureContext) return null;
   return (
-    "Conexión sin HTTPS: en esta tableta no funcionan la cámara, el arranque sin conexión, " +
-    "las impresoras Bluetooth ni el bloqueo de una sola pestaña. Para activarlos, en el equipo del " +
+    "Conexión sin HTTPS: en esta tableta no funcionan la cámara, el arranque sin conexión " +
+    "ni las impresoras Bluetooth. Para activarlos, en el equipo del " +
     `servicio ejecuta "npm start -- --lan", instala aquí el certificado desde ${origin}/certificado ` +
     "y abre el terminal con la dirección https:// que muestra."
   );

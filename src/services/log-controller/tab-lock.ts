@@ -1,3 +1,5 @@
+import { browserLeaseLock } from "./lease-lock";
+
 /**
  * Which tab of a browser profile is the live terminal. Every tab shares one store, and each writes
  * its whole queue, so only the tab holding the lock may write; the others only read, and hear
@@ -157,8 +159,12 @@ function browserChannel(name: string): WriteChannel | null {
   return typeof BroadcastChannel === "function" ? new BroadcastChannel(name) : null;
 }
 
-/** The browser's locks when it has them; a sole terminal otherwise. */
+/**
+ * The browser's locks when it has them; a lease in local storage where it does not (a page that
+ * is not a secure context); a sole terminal outside a browser.
+ */
 export function defaultTerminalLock(): TerminalLock {
   const locks = (globalThis.navigator as { locks?: { request: LockRequest } } | undefined)?.locks;
-  return locks ? new WebTerminalLock(locks) : new SoleTerminalLock();
+  if (locks) return new WebTerminalLock(locks);
+  return browserLeaseLock(TERMINAL_LOCK_NAME) ?? new SoleTerminalLock();
 }
