@@ -30,7 +30,7 @@ export function startServeProcess(
     let errors = "";
     const collect = (chunk: Buffer) => {
       out += String(chunk);
-      const found = /Servicio Tavrix en (http:\/\/[^\s]+)/.exec(out);
+      const found = /Servicio Tavrix en (https?:\/\/[^\s]+)/.exec(out);
       if (found?.[1]) {
         child.stdout?.off("data", collect);
         child.stdout?.resume();
