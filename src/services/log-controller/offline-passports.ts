@@ -146,7 +146,8 @@ export async function keepStatePassports(controller: LogController): Promise<voi
   const dueByCode = new Map<string, UpcomingDueItem>();
   for (const due of controller.upcomingDue)
     if (due.passportCode !== "" && !dueByCode.has(due.passportCode)) dueByCode.set(due.passportCode, due);
-  const codes = [...new Set([...stampsByCode.keys(), ...dueByCode.keys()])];
+  // Recent stamps come newest first, so the first codes are the ones the bound keeps anyway.
+  const codes = [...new Set([...stampsByCode.keys(), ...dueByCode.keys()])].slice(0, OFFLINE_PASSPORT_LIMIT);
   if (codes.length === 0) return;
   const seenAt = controller._now();
   const entries = codes.map((code) => {
