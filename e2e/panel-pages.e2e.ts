@@ -186,7 +186,7 @@ describe("accounts", () => {
     const colleague = await context(HANDHELD);
     const page = await colleague.newPage();
     await page.goto(inviteUrl);
-    await page.getByText(`Te invitaron al panel de ${SHOP}.`, { exact: false }).waitFor();
+    await page.getByText(`Te invitaron al panel de «${SHOP}».`, { exact: false }).waitFor();
     await page.getByLabel("Tu nombre").fill("Pedro <i>Gil</i>");
     await page.getByLabel("Correo").fill("pedro@patitas.example");
     await page.getByLabel(/^Contraseña/).fill("tucan-rojo-77");

@@ -97,7 +97,9 @@ function AcceptForm({
   return (
     <form className="panel-form" onSubmit={(event) => void submit(event)} noValidate>
       <p className="panel-muted">
-        {merchantName ? `Te invitaron al panel de ${merchantName}.` : "Te invitaron al panel de un comercio."}{" "}
+        {merchantName
+          ? `Te invitaron al panel de «${merchantName}».`
+          : "Te invitaron al panel de un comercio."}{" "}
         Crea tu cuenta para entrar.
       </p>
       <FormField
