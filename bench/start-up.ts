@@ -150,7 +150,8 @@ const STAMP_PROBE = `new Promise((resolve) => {
   requestAnimationFrame(frame);
 })`;
 
-async function stampToDialog(page: Page): Promise<number> {
+/** One demo stamp from the home screen, to the dialog shown with its QR painted and closed again. */
+export async function stampToDialog(page: Page): Promise<number> {
   await page.getByRole("button", { name: /^1\. Escanear Pasaporte \(Sellar\)/ }).click();
   await page.getByLabel(/^Código o URL/).fill("7K4M9X2P3");
   await page.getByRole("button", { name: "Buscar", exact: true }).click();

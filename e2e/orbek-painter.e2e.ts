@@ -362,6 +362,22 @@ describe("canvas", () => {
     ]);
   });
 
+  test("without roundRect, as on older WebViews, the drawing is the same", async () => {
+    const image = async (withoutRoundRect: boolean, text: string) => {
+      await paint({ text, width: 420, height: 420, withoutRoundRect });
+      return page.evaluate(() => (window as unknown as Fixture).orbekPainter.lumaImage());
+    };
+    // A lone module (all corners round), runs and blocks (square inner corners), eyes and seal.
+    for (const text of [TEXT_OF_VERSION[3]!, TEXT_OF_VERSION[9]!]) {
+      const written = await image(true, text);
+      const native = await image(false, text);
+      expect(written).toHaveLength(420 * 420);
+      // Edges may be smoothed a shade apart; a corner rounded or squared otherwise is a full swing.
+      const apart = written.filter((v, i) => Math.abs(v - native[i]!) > 96).length;
+      expect(apart).toBe(0);
+    }
+  });
+
   test("the number of fills does not grow with the symbol", async () => {
     const v3 = await paint({ text: TEXT_OF_VERSION[3]!, width: 400, height: 400 });
     const v16 = await paint({ text: TEXT_OF_VERSION[16]!, width: 400, height: 400 });

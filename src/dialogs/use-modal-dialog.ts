@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { useHistoryLayer } from "./history-layers";
 
 export interface ModalDialogOptions {
@@ -17,7 +17,8 @@ export function useModalDialog(onClose: () => void, options: ModalDialogOptions 
   const closeOnBackdrop = options.closeOnBackdrop ?? false;
   useHistoryLayer(true, () => onCloseRef.current());
 
-  useEffect(() => {
+  // Opened before the browser paints, so no frame shows the dialog mounted but closed.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     if (!dialog.open) dialog.showModal();

@@ -19,9 +19,10 @@ export function argbToCss(argb: number): string {
 }
 
 /**
- * Adds a clockwise rounded rectangle with its own radius per corner to the current path. Written
- * out rather than `roundRect`, which older Android WebViews lack. All subpaths turn the same way,
- * so overlapping tiles merge under the non-zero fill rule.
+ * Adds a clockwise rounded rectangle with its own radius per corner to the current path: by
+ * `roundRect`, which builds a whole symbol's tiles several times faster, or written out where an
+ * older Android WebView lacks it. All subpaths turn the same way, so overlapping tiles merge under
+ * the non-zero fill rule.
  */
 export function addRoundedRect(
   ctx: CanvasRenderingContext2D,
@@ -34,6 +35,10 @@ export function addRoundedRect(
   bottomRight: number,
   bottomLeft: number,
 ): void {
+  if (typeof ctx.roundRect === "function") {
+    ctx.roundRect(x, y, w, h, [topLeft, topRight, bottomRight, bottomLeft]);
+    return;
+  }
   const quarter = Math.PI / 2;
   ctx.moveTo(x + topLeft, y);
   ctx.lineTo(x + w - topRight, y);
