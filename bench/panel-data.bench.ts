@@ -2,6 +2,7 @@
 // on PostgreSQL: passport search service time (median, p95) for codes and for text, and the
 // stamps CSV export's throughput beside a bare streaming read of the same rows by the same driver
 // in the same run, with the process's peak memory growth while it streams.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -282,39 +283,59 @@ class Discard extends Writable {
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
-/** What the process holds in JavaScript and in buffers outside the heap. */
-function heldBytes(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external + usage.arrayBuffers;
-}
-
 /**
- * Rows a second of the export, and the peak growth of the process's memory meanwhile: resident
- * size, and what JavaScript holds (the resident size alone hides reuse of pages freed earlier).
+ * Rows a second of `run`, and the peak growth of the process's resident memory meanwhile. The
+ * growth is taken in a process that does nothing else (see `memoryInFreshProcess`): a process
+ * that has loaded a million rows keeps pages that an export would reuse unseen.
  */
-async function timeExport(store: Store): Promise<{ rate: number; peakMb: number; megabytes: number }> {
-  const data = merchantDataOf(store);
+async function sampled(run: () => Promise<unknown>): Promise<{ rate: number; peakMb: number }> {
   collect();
-  const baseRss = process.memoryUsage().rss;
-  const baseHeld = heldBytes();
-  let peakRss = baseRss;
-  let peakHeld = baseHeld;
-  const sample = () => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    peakHeld = Math.max(peakHeld, heldBytes());
-  };
-  const sampler = setInterval(sample, 25);
-  const sink = new Discard();
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 25);
   const start = performance.now();
-  await pipeline(
-    Readable.from(stampsCsv(data, MERCHANT, { from: null, to: null, offsetMinutes: 240 })),
-    sink,
-  );
+  await run();
   const elapsed = performance.now() - start;
   clearInterval(sampler);
-  sample();
-  const growth = Math.max(peakRss - baseRss, peakHeld - baseHeld);
-  return { rate: (STAMPS * 1000) / elapsed, peakMb: growth / 2 ** 20, megabytes: sink.bytes / 2 ** 20 };
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { rate: (STAMPS * 1000) / elapsed, peakMb: (peak - base) / 2 ** 20 };
+}
+
+type Work = "export" | "bare";
+
+/** This file again, in a process of its own that opens the store and does only `work`. */
+function memoryInFreshProcess(kind: "sqlite" | "pg", location: string, work: Work): number {
+  const child = spawnSync(
+    process.execPath,
+    ["--import", "tsx", import.meta.filename, "--memory", kind, location, work],
+    {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  if (child.status !== 0) throw new Error(`memory run ${kind} ${work} failed`);
+  return (JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "{}") as { peakMb: number }).peakMb;
+}
+
+async function memoryRun(kind: "sqlite" | "pg", location: string, work: Work): Promise<void> {
+  const store = kind === "sqlite" ? new SqliteStore(location) : await PgStore.open(location, { poolSize: 4 });
+  const run =
+    work === "bare"
+      ? () => (kind === "sqlite" ? bareSqlite(location) : barePg(location))
+      : () => timeExport(store);
+  const { peakMb } = await sampled(run);
+  await store.close();
+  console.log(JSON.stringify({ peakMb }));
+}
+
+/** The whole stamps CSV, written to a sink that drops it; gives its size in bytes. */
+async function timeExport(store: Store): Promise<number> {
+  const sink = new Discard();
+  const csv = stampsCsv(merchantDataOf(store), MERCHANT, { from: null, to: null, offsetMinutes: 240 });
+  await pipeline(Readable.from(csv), sink);
+  return sink.bytes;
 }
 
 /** The same rows by the same driver, streamed and dropped: what the export is measured against. */
@@ -324,30 +345,24 @@ const BARE_QUERY = `SELECT s.created_at, s.code, s.passport_code, p.subject_titl
   LEFT JOIN devices d ON d.id = s.device_id AND d.merchant_id = s.merchant_id
   WHERE s.merchant_id = $1 ORDER BY s.created_at, s.id`;
 
-function bareSqlite(file: string): number {
+async function bareSqlite(file: string): Promise<void> {
   const db = new Database(file, { readonly: true });
-  const start = performance.now();
   let rows = 0;
   for (const _ of db.prepare(BARE_QUERY.replace("$1", "?")).iterate(MERCHANT)) rows += 1;
-  const elapsed = performance.now() - start;
   db.close();
   if (rows !== STAMPS) throw new Error(`bare read gave ${rows} rows`);
-  return (rows * 1000) / elapsed;
 }
 
-async function barePg(url: string): Promise<number> {
+async function barePg(url: string): Promise<void> {
   const sql = postgres(url, {
     max: 1,
     onnotice: false,
     types: { int8: { to: 20, from: [20], serialize: String, parse: Number } },
   });
-  const start = performance.now();
   let rows = 0;
   for await (const chunk of sql.unsafe(BARE_QUERY, [MERCHANT]).cursor(1000)) rows += chunk.length;
-  const elapsed = performance.now() - start;
   await sql.end();
   if (rows !== STAMPS) throw new Error(`bare read gave ${rows} rows`);
-  return (rows * 1000) / elapsed;
 }
 
 interface Figures {
@@ -356,28 +371,38 @@ interface Figures {
   exportRate: number;
   bareRate: number;
   peakMb: number;
+  barePeakMb: number;
   megabytes: number;
 }
 
 /** Rounds of bare read and export, alternating: the best of each, so a busy moment spoils neither alone. */
 const ROUNDS = 2;
 
-async function measure(store: Store, seed: Seed, bare: () => Promise<number> | number): Promise<Figures> {
+async function measure(
+  store: Store,
+  seed: Seed,
+  bare: () => Promise<void>,
+  memory: (work: Work) => number,
+): Promise<Figures> {
   const { codeQueries, textQueries } = searchQueries(seed);
   const code = await timeSearches(store, codeQueries);
   const text = await timeSearches(store, textQueries);
   let bareRate = 0;
   let exportRate = 0;
-  let peakMb = 0;
-  let megabytes = 0;
+  let bytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    bareRate = Math.max(bareRate, await bare());
-    const exported = await timeExport(store);
-    exportRate = Math.max(exportRate, exported.rate);
-    peakMb = Math.max(peakMb, exported.peakMb);
-    megabytes = exported.megabytes;
+    bareRate = Math.max(bareRate, (await sampled(bare)).rate);
+    exportRate = Math.max(exportRate, (await sampled(async () => (bytes = await timeExport(store)))).rate);
   }
-  return { code, text, exportRate, bareRate, peakMb, megabytes };
+  return {
+    code,
+    text,
+    exportRate,
+    bareRate,
+    peakMb: memory("export"),
+    barePeakMb: memory("bare"),
+    megabytes: bytes / 2 ** 20,
+  };
 }
 
 let failures = 0;
@@ -398,8 +423,14 @@ function report(kind: string, f: Figures): void {
     `  stamps CSV: ${(f.exportRate / 1000).toFixed(0)}k rows/s (${f.megabytes.toFixed(0)} MB) vs bare streaming read ${(f.bareRate / 1000).toFixed(0)}k rows/s = ${ratio.toFixed(2)}x (budget >= ${BUDGET.exportRatio}x: ${verdict(ratio >= BUDGET.exportRatio)})`,
   );
   console.log(
-    `  peak memory growth while exporting (resident or held, the larger): ${f.peakMb.toFixed(1)} MB (budget < ${BUDGET.memoryMb} MB: ${verdict(f.peakMb < BUDGET.memoryMb)})`,
+    `  peak resident memory growth of a process exporting: ${f.peakMb.toFixed(1)} MB (budget < ${BUDGET.memoryMb} MB: ${verdict(f.peakMb < BUDGET.memoryMb)}); the bare read's: ${f.barePeakMb.toFixed(1)} MB`,
   );
+}
+
+if (process.argv[2] === "--memory") {
+  const [kind, location, work] = process.argv.slice(3) as ["sqlite" | "pg", string, Work];
+  await memoryRun(kind, location, work);
+  process.exit(0);
 }
 
 const seed = newSeed();
@@ -412,7 +443,15 @@ try {
   await merchantAndDevice(sqlite);
   loadSqlite(file, seed);
   console.log(`SQLite loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  report("SQLite", await measure(sqlite, seed, () => bareSqlite(file)));
+  report(
+    "SQLite",
+    await measure(
+      sqlite,
+      seed,
+      () => bareSqlite(file),
+      (work) => memoryInFreshProcess("sqlite", file, work),
+    ),
+  );
   await sqlite.close();
 
   started = performance.now();
@@ -422,7 +461,15 @@ try {
   await merchantAndDevice(pg);
   await loadPg(url, seed);
   console.log(`PostgreSQL loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  report("PostgreSQL", await measure(pg, seed, () => barePg(url)));
+  report(
+    "PostgreSQL",
+    await measure(
+      pg,
+      seed,
+      () => barePg(url),
+      (work) => memoryInFreshProcess("pg", url, work),
+    ),
+  );
   await pg.close();
 } finally {
   await cluster?.stop();
