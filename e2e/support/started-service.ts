@@ -9,6 +9,15 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const START_TIMEOUT_MS = 120_000;
 const SETUP_LINK = /https?:\/\/\S+\/panel\/configurar#token=[A-Za-z0-9_-]+/;
 
+/** This shell's environment without the settings that would point the service at another database or origin. */
+function outsideSettings(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ["DATABASE_URL", "PUBLIC_ORIGIN", "TAVRIX_SERVICE_KEY", "SHORT_LINK_BASE", "WORKERS"]) {
+    delete env[name];
+  }
+  return env;
+}
+
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
@@ -51,7 +60,7 @@ export class StartedService {
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
       env: {
-        ...process.env,
+        ...outsideSettings(),
         // Vitest's NODE_ENV=test would build the terminal in development mode.
         NODE_ENV: "production",
         PORT: String(port),
