@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import argon2 from "argon2";
+import { verify } from "@node-rs/argon2";
 import { buildService } from "../server/app";
 import { firstRunSetup } from "../server/panel/owner";
 import { PanelBrowser } from "../server/panel/panel-test-support";
@@ -31,10 +31,10 @@ async function perSecond(
 // rate below is what one core does.
 const params = DEFAULT_HASH_PARAMETERS;
 const stored = await hashPassword(PASSWORD, params);
-await argon2.verify(stored, PASSWORD);
+await verify(stored, PASSWORD);
 
 const hashing = await perSecond(3, () => hashPassword(PASSWORD, params));
-const verifying = await perSecond(3, () => argon2.verify(stored, PASSWORD));
+const verifying = await perSecond(3, () => verify(stored, PASSWORD));
 // The peer: what a store of unsalted fast hashes would cost per check, the thing Argon2id replaces.
 const sha = await perSecond(1, () =>
   createHash("sha256")

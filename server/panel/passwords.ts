@@ -1,4 +1,4 @@
-import argon2 from "argon2";
+import { hash, verify } from "@node-rs/argon2";
 import { COMMON_PASSWORDS } from "./common-passwords";
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -14,25 +14,32 @@ export interface HashParameters {
 /** At least what the usual guidance asks for Argon2id (19 MiB, 2 passes, one lane). */
 export const DEFAULT_HASH_PARAMETERS: HashParameters = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
+// The library's Algorithm is a const enum, which isolated modules cannot read: 2 is its Argon2id.
+const ARGON2ID = 2;
+
 export function hashPassword(password: string, parameters: HashParameters): Promise<string> {
-  return argon2.hash(password, { type: argon2.argon2id, ...parameters });
+  return hash(password, { algorithm: ARGON2ID, ...parameters });
 }
 
 /** Whether the password matches; a stored text that is not a hash of ours matches nothing. */
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await argon2.verify(stored, password);
+    return await verify(stored, password);
   } catch {
     return false;
   }
 }
 
+/** True unless the stored hash is Argon2id with exactly these parameters (read from its PHC string). */
 export function needsRehash(stored: string, parameters: HashParameters): boolean {
-  try {
-    return argon2.needsRehash(stored, { ...parameters });
-  } catch {
-    return true;
-  }
+  const found = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(stored);
+  if (!found) return true;
+  const [memoryCost, timeCost, parallelism] = found.slice(1).map(Number);
+  return (
+    memoryCost !== parameters.memoryCost ||
+    timeCost !== parameters.timeCost ||
+    parallelism !== parameters.parallelism
+  );
 }
 
 /** The refusal of a new password, in the words the panel shows, or null when it will do. */
