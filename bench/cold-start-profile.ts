@@ -2,7 +2,7 @@
 // compile (on the main thread, and streamed off it), script execution, and style, layout and paint,
 // up to the moment "Probar en Modo Demo Local" is enabled.
 import type { Browser } from "playwright-core";
-import { openBlankPage, openUntilInteractive, SLOWDOWN, throttle, VIEWPORT } from "./start-up";
+import { openBlankPage, openUntilInteractive, READY_MARK, SLOWDOWN, throttle, VIEWPORT } from "./start-up";
 
 // No stack sampling: it makes V8 collect source positions, which would be timed as the start's.
 const CATEGORIES = ["toplevel", "devtools.timeline", "v8", "v8.execute", "disabled-by-default-v8.compile"];
@@ -47,7 +47,7 @@ function profile(events: TraceEvent[]): Record<Kind, number> {
   // The page's renderer is the one that committed the navigation.
   const commit = events.find((e) => e.name === "CommitLoad" || e.name === "ParseHTML");
   if (!commit) throw new Error("the trace holds no navigation");
-  const ready = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === "demo-ready");
+  const ready = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === READY_MARK);
   const until = ready?.ts ?? Number.POSITIVE_INFINITY;
   const result = {} as Record<Kind, number>;
   for (const [kind, names] of Object.entries(KINDS) as [Kind, readonly string[]][]) {

@@ -75,14 +75,18 @@ export async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
+/** The trace's mark of a start done: the terminal interactive, or the blank page loaded. */
+export const READY_MARK = "start-ready";
+
 // Recorded from the document's first instant, so the figure is time since navigation start.
 const DEMO_READY_PROBE = `(() => {
+  const READY_MARK = ${JSON.stringify(READY_MARK)};
   const enabledDemoButton = () => [...document.querySelectorAll("button")].some(
     (b) => !b.disabled && (b.textContent || "").includes("Probar en Modo Demo Local"));
   const observer = new MutationObserver(() => {
     if (!enabledDemoButton()) return;
     observer.disconnect();
-    console.timeStamp("demo-ready");
+    console.timeStamp(READY_MARK);
     console.debug("demo-ready " + performance.now());
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -103,6 +107,7 @@ export async function openUntilInteractive(page: Page, url: string): Promise<num
 
 /** The blank page's load, from the same server: the peer of a start. */
 export async function openBlankPage(page: Page, url: string): Promise<number> {
+  await page.addInitScript(`addEventListener("load", () => console.timeStamp("${READY_MARK}"));`);
   await page.goto(`${url}${BLANK_PAGE_PATH}`, { waitUntil: "load" });
   return await page.evaluate(
     () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
