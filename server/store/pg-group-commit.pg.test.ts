@@ -140,28 +140,35 @@ describe("group commit on one PostgreSQL instance", () => {
     expect(await storedCount(stamps.map((stamp) => stamp.code))).toBe(9);
   });
 
-  test("a group whose commit fails answers every stamp in it as failed, and the re-send stores each once", async () => {
+  test("a group whose connection is lost answers every stamp in it as failed, and the re-send stores each once", async () => {
+    // One stamp of the group holds its statement until the test cuts the connection under it.
     await admin.unsafe(`
-      CREATE FUNCTION refuse_marked_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
+      CREATE FUNCTION hold_marked_stamp() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF NEW.service_title = 'Rechazada al confirmar' THEN RAISE EXCEPTION 'refused at commit'; END IF;
-        RETURN NULL;
+        IF NEW.service_title = 'Retenida' THEN PERFORM pg_sleep(30); END IF;
+        RETURN NEW;
       END $$;
-      CREATE CONSTRAINT TRIGGER refuse_marked_stamp AFTER INSERT ON stamps
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked_stamp();
+      CREATE TRIGGER hold_marked_stamp BEFORE INSERT ON stamps FOR EACH ROW EXECUTE FUNCTION hold_marked_stamp();
     `);
     const sent = Array.from({ length: 12 }, (_, n) => ({
-      stamp: stampOf(n === 5 ? { serviceTitle: "Rechazada al confirmar" } : {}),
+      stamp: stampOf(n === 5 ? { serviceTitle: "Retenida" } : {}),
       event: eventOf(),
     }));
     try {
-      const settled = await Promise.allSettled(
-        sent.map(({ stamp, event }) => store.insertStamp(stamp, event)),
-      );
+      const writing = Promise.allSettled(sent.map(({ stamp, event }) => store.insertStamp(stamp, event)));
+      let held: { pid: number }[] = [];
+      for (let tries = 0; held.length === 0 && tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        held = await admin<{ pid: number }[]>`
+          SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event = 'PgSleep'`;
+      }
+      expect(held).toHaveLength(1);
+      await admin`SELECT pg_terminate_backend(${held[0]?.pid ?? 0})`;
+      const settled = await writing;
       expect(settled.map((result) => result.status)).toEqual(sent.map(() => "rejected"));
       expect(await storedCount(sent.map((entry) => entry.stamp.code))).toBe(0);
     } finally {
-      await admin.unsafe("DROP TRIGGER refuse_marked_stamp ON stamps; DROP FUNCTION refuse_marked_stamp();");
+      await admin.unsafe("DROP TRIGGER hold_marked_stamp ON stamps; DROP FUNCTION hold_marked_stamp();");
     }
 
     // The terminals send the same events again, with the same stamps.

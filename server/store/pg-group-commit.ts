@@ -1,5 +1,4 @@
-import type postgres from "postgres";
-import type { Sql, TransactionSql } from "postgres";
+import postgres, { type Sql, type TransactionSql } from "postgres";
 import type { Passport, Stamp, SyncEvent, WriteOutcome } from "./store";
 
 /** One operation's write: its event, the codes it makes, and its rows. */
@@ -41,33 +40,63 @@ async function allOrFirstFailure(statements: readonly Promise<unknown>[]): Promi
   if (failed) throw failed.reason;
 }
 
-/** A replay or a taken code turned up: the group is undone and written with care. */
-class NotAllNew {}
+/**
+ * The server refused the statement, so none of it was written and the units may be tried one by
+ * one. A connection that was lost or shut down (classes 08 and 57) may have committed it or not:
+ * that is the whole group's failure, which its re-sends settle by their event ids.
+ */
+function refusedWhole(error: unknown): boolean {
+  if (!(error instanceof postgres.PostgresError)) return false;
+  return !error.code.startsWith("08") && !error.code.startsWith("57");
+}
+
+/** What the one statement of a group raises when an event or a code was taken after all. */
+const NOT_ALL_NEW = "TVX01";
 
 /**
- * The usual case, where every event and code is new: every statement sent at once, without
- * waiting for each answer (round trips cost more than the statements here). False, with nothing
- * written, when some event or code was taken after all.
+ * The usual case, where every event and code is new: the whole group is one statement, so one
+ * round trip and one commit. When some event or code was taken after all, the statement undoes
+ * itself and this gives false.
  */
 async function writeAllAtOnce(sql: Sql, units: readonly PgWrite[]): Promise<boolean> {
   const events = units.flatMap((unit) => (unit.event ? [unit.event] : []));
   const codes = units.flatMap((unit) => unit.codes.map((entry) => ({ ...entry })));
+  const rows = groupRows(units);
   try {
-    await sql.begin(async (tx) => {
-      const recording = events.length > 0 ? insertEvents(tx, events) : Promise.resolve([]);
-      const claiming = codes.length > 0 ? insertCodes(tx, codes) : Promise.resolve([]);
-      try {
-        await allOrFirstFailure([recording, claiming, ...rowStatements(tx, units)]);
-      } catch (error) {
-        throw new GroupStatementFailure(error);
-      }
-      if ((await recording).length < events.length || (await claiming).length < codes.length) {
-        throw new NotAllNew();
-      }
-    });
+    await sql`
+      WITH recorded AS (
+        INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
+        SELECT r."merchantId", r."deviceId", r."clientEventId", r.op, r."bodyHash", r.answer, r."createdAt"
+        FROM jsonb_to_recordset(${asJson(sql, events)}::jsonb) AS r("merchantId" text, "deviceId" text,
+          "clientEventId" text, op text, "bodyHash" text, answer text, "createdAt" bigint)
+        ORDER BY r."merchantId", r."deviceId", r."clientEventId"
+        ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
+        RETURNING 1
+      ), claimed AS (
+        INSERT INTO codes (code, kind)
+        SELECT r.code, r.kind FROM jsonb_to_recordset(${asJson(sql, codes)}::jsonb) AS r(code text, kind text)
+        ORDER BY r.code
+        ON CONFLICT DO NOTHING
+        RETURNING 1
+      ), passports_written AS (
+        ${passportsInsert(sql, rows.passports)}
+        RETURNING 1
+      ), stamps_written AS (
+        ${stampsInsert(sql, rows.stamps)}
+        RETURNING 1
+      ), due_written AS (
+        ${dueUpsert(sql, rows.due)}
+        RETURNING 1
+      ), marks_written AS (
+        ${marksUpdate(sql, rows.marks)}
+        RETURNING 1
+      )
+      SELECT tavrix_require_all_new(
+        (SELECT COUNT(*) FROM recorded) = ${events.length} AND (SELECT COUNT(*) FROM claimed) = ${codes.length})`;
     return true;
   } catch (error) {
-    if (error instanceof NotAllNew) return false;
+    if ((error as { code?: unknown }).code === NOT_ALL_NEW) return false;
+    if (refusedWhole(error)) throw new GroupStatementFailure(error);
     throw error;
   }
 }
@@ -106,8 +135,8 @@ export class GroupStatementFailure extends Error {
 }
 
 /** Rows as one JSON parameter: one statement for any number of them, nulls and all. */
-function asJson(tx: TransactionSql, rows: readonly object[]) {
-  return tx.json(rows as unknown as postgres.JSONValue);
+function asJson(sql: Sql | TransactionSql, rows: readonly object[]) {
+  return sql.json(rows as unknown as postgres.JSONValue);
 }
 
 /** Gives the keys of the events it recorded; those already recorded are skipped. */
@@ -221,67 +250,84 @@ async function undoRefused(
   if (own.length > 0) await tx`DELETE FROM codes WHERE code = ANY(${own}::text[])`;
 }
 
-/**
- * The statements writing the units' rows, all sent at once: the server runs them in this order,
- * so a first stamp finds its passport.
- */
-function rowStatements(tx: TransactionSql, units: readonly PgWrite[]): Promise<unknown>[] {
-  const statements: Promise<unknown>[] = [];
+/** The rows that a group's units write, each table's in the order the units came. */
+function groupRows(units: readonly PgWrite[]) {
   const passports = units.flatMap((unit) => (unit.passport ? [unit.passport] : []));
-  const stamps = units.flatMap((unit) => unit.stamps);
-  // Applied in the group's order: of two stamps setting one due item, or two marks of one stamp,
-  // the later one stays, as it would have one after the other.
+  // In the group's order: the stamps' ids break ties between stamps of one time.
+  const stamps = units.flatMap((unit) => unit.stamps).map((stamp, n) => ({ ...stamp, n }));
+  // Of two stamps setting one due item, or two marks of one stamp, the later one stays, as it
+  // would have one after the other.
   const due = new Map<string, Stamp>();
   for (const stamp of stamps) {
     if (stamp.nextDueAt !== null) due.set(JSON.stringify([stamp.merchantId, stamp.passportCode]), stamp);
   }
   const marks = new Map<string, number>();
   for (const unit of units) if (unit.reminder) marks.set(unit.reminder.stampCode, unit.reminder.at);
-
-  if (passports.length > 0) {
-    statements.push(tx`
-      INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
-        external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
-      SELECT r.code, r."issuerMerchantId", r."issuedByDeviceId", r."subjectType", r."subjectTitle",
-        r."externalIdentifier", r."customerName", r."customerWhatsapp", r."privacyMode", r."pinHash",
-        r."nextDueLabel", r."createdAt"
-      FROM jsonb_to_recordset(${asJson(tx, passports)}::jsonb) AS r(code text, "issuerMerchantId" text,
-        "issuedByDeviceId" text, "subjectType" text, "subjectTitle" text, "externalIdentifier" text,
-        "customerName" text, "customerWhatsapp" text, "privacyMode" text, "pinHash" text,
-        "nextDueLabel" text, "createdAt" bigint)`);
-  }
-  if (stamps.length > 0) {
-    // In the group's order: the stamps' ids break ties between stamps of one time.
-    const rows = stamps.map((stamp, n) => ({ ...stamp, n }));
-    statements.push(tx`
-      INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-        next_due_label, next_due_at, qr_sig, created_at)
-      SELECT r.code, r."passportCode", r."merchantId", r."deviceId", r."serviceTitle", r."metricLabel",
-        r.notes, r."nextDueLabel", r."nextDueAt", r."qrSig", r."createdAt"
-      FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text,
-        "passportCode" text, "merchantId" text, "deviceId" text, "serviceTitle" text, "metricLabel" text,
-        notes text, "nextDueLabel" text, "nextDueAt" bigint, "qrSig" text, "createdAt" bigint, n bigint)
-      ORDER BY r.n`);
-  }
-  if (due.size > 0) {
-    const rows = byKey([...due.values()], (stamp) => `${stamp.merchantId}\u0000${stamp.passportCode}`);
-    statements.push(tx`
-      INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
-      SELECT r."merchantId", r."passportCode", r.code, r."nextDueAt"
-      FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb)
-        AS r("merchantId" text, "passportCode" text, code text, "nextDueAt" bigint)
-      ON CONFLICT (merchant_id, passport_code)
-      DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`);
-  }
-  if (marks.size > 0) {
-    const rows = byKey(
+  return {
+    passports,
+    stamps,
+    due: byKey([...due.values()], (stamp) => `${stamp.merchantId}\u0000${stamp.passportCode}`),
+    marks: byKey(
       [...marks].map(([code, at]) => ({ code, at })),
       (row) => row.code,
-    );
-    statements.push(tx`
-      UPDATE stamps s SET last_reminder_at = r.at
-      FROM jsonb_to_recordset(${asJson(tx, rows)}::jsonb) AS r(code text, at bigint)
-      WHERE s.code = r.code`);
-  }
+    ),
+  };
+}
+
+type GroupRows = ReturnType<typeof groupRows>;
+
+function passportsInsert(sql: Sql | TransactionSql, rows: GroupRows["passports"]) {
+  return sql`
+    INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
+      external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
+    SELECT r.code, r."issuerMerchantId", r."issuedByDeviceId", r."subjectType", r."subjectTitle",
+      r."externalIdentifier", r."customerName", r."customerWhatsapp", r."privacyMode", r."pinHash",
+      r."nextDueLabel", r."createdAt"
+    FROM jsonb_to_recordset(${asJson(sql, rows)}::jsonb) AS r(code text, "issuerMerchantId" text,
+      "issuedByDeviceId" text, "subjectType" text, "subjectTitle" text, "externalIdentifier" text,
+      "customerName" text, "customerWhatsapp" text, "privacyMode" text, "pinHash" text,
+      "nextDueLabel" text, "createdAt" bigint)`;
+}
+
+function stampsInsert(sql: Sql | TransactionSql, rows: GroupRows["stamps"]) {
+  return sql`
+    INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
+      next_due_label, next_due_at, qr_sig, created_at)
+    SELECT r.code, r."passportCode", r."merchantId", r."deviceId", r."serviceTitle", r."metricLabel",
+      r.notes, r."nextDueLabel", r."nextDueAt", r."qrSig", r."createdAt"
+    FROM jsonb_to_recordset(${asJson(sql, rows)}::jsonb) AS r(code text,
+      "passportCode" text, "merchantId" text, "deviceId" text, "serviceTitle" text, "metricLabel" text,
+      notes text, "nextDueLabel" text, "nextDueAt" bigint, "qrSig" text, "createdAt" bigint, n bigint)
+    ORDER BY r.n`;
+}
+
+function dueUpsert(sql: Sql | TransactionSql, rows: GroupRows["due"]) {
+  return sql`
+    INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+    SELECT r."merchantId", r."passportCode", r.code, r."nextDueAt"
+    FROM jsonb_to_recordset(${asJson(sql, rows)}::jsonb)
+      AS r("merchantId" text, "passportCode" text, code text, "nextDueAt" bigint)
+    ON CONFLICT (merchant_id, passport_code)
+    DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`;
+}
+
+function marksUpdate(sql: Sql | TransactionSql, rows: GroupRows["marks"]) {
+  return sql`
+    UPDATE stamps s SET last_reminder_at = r.at
+    FROM jsonb_to_recordset(${asJson(sql, rows)}::jsonb) AS r(code text, at bigint)
+    WHERE s.code = r.code`;
+}
+
+/**
+ * The statements writing the units' rows, all sent at once: the server runs them in this order,
+ * so a first stamp finds its passport.
+ */
+function rowStatements(tx: TransactionSql, units: readonly PgWrite[]): Promise<unknown>[] {
+  const rows = groupRows(units);
+  const statements: Promise<unknown>[] = [];
+  if (rows.passports.length > 0) statements.push(tx`${passportsInsert(tx, rows.passports)}`);
+  if (rows.stamps.length > 0) statements.push(tx`${stampsInsert(tx, rows.stamps)}`);
+  if (rows.due.length > 0) statements.push(tx`${dueUpsert(tx, rows.due)}`);
+  if (rows.marks.length > 0) statements.push(tx`${marksUpdate(tx, rows.marks)}`);
   return statements;
 }

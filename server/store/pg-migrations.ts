@@ -140,6 +140,20 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Lets one statement that writes a whole group of stamps undo itself when some event or code
+    // of it was already taken: the group is then written with a look at each.
+    version: 3,
+    sql: `
+      CREATE FUNCTION tavrix_require_all_new(all_new BOOLEAN) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NOT all_new THEN
+          RAISE EXCEPTION 'an event or a code of the group was taken' USING ERRCODE = 'TVX01';
+        END IF;
+        RETURN TRUE;
+      END $$;
+    `,
+  },
+  {
     // The shop's editable contact, a revision that every edit moves on (so kept answers of an
     // older one are not served), each reminder mark counted, and the issuer's passports by date.
     version: 6,
