@@ -22,6 +22,7 @@ import {
 const WORKSHOP = "Taller Los Andes";
 const OWNER = { name: "Marta Rivas", email: "marta@losandes.example", password: "condor-gris-2026" };
 const CUSTOMER = { name: "Ana Pérez", whatsapp: "+58 414 555 0101" };
+const CORRECTED = "Ana María Pérez";
 const TEMPLATES = ["Limpieza dental", "Control de ortodoncia", "Blanqueamiento"];
 const SPECIALTY = "Odontología Integral";
 const DAY = 24 * 60 * 60 * 1000;
@@ -225,9 +226,16 @@ test("a workshop becomes a clinic, its terminal follows at the next sync, and th
   await expect.poll(() => panel.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
   expect(await panel.locator("#tavrix-print-sheet img").count()).toBe(1);
 
+  // The issuer corrects the customer's name; the change is in "Actividad" and in the reminder.
+  await panel.getByLabel("Nombre del cliente").fill(CORRECTED);
+  await panel.getByRole("button", { name: "Corregir datos del cliente" }).click();
+  await panel.getByText("Datos del cliente corregidos.").waitFor();
+  await go(panel, "Actividad");
+  await panel.getByText(`«${CUSTOMER.name}» → «${CORRECTED}»`, { exact: false }).waitFor();
+
   // "Vencimientos": the reminder's WhatsApp link names the customer and the shop.
   await go(panel, "Vencimientos");
-  const item = panel.getByRole("listitem").filter({ hasText: "Ana Pérez · Toyota Hilux 2021" });
+  const item = panel.getByRole("listitem").filter({ hasText: `${CORRECTED} · Toyota Hilux 2021` });
   await item.waitFor();
   await item.getByText("Sin avisos enviados").waitFor();
   const link = item.getByRole("link", { name: "Enviar por WhatsApp" });
@@ -235,7 +243,7 @@ test("a workshop becomes a clinic, its terminal follows at the next sync, and th
   const href = new URL((await link.getAttribute("href")) ?? "");
   expect(href.origin + href.pathname).toBe("https://wa.me/584145550101");
   const text = href.searchParams.get("text") ?? "";
-  expect(text).toContain(CUSTOMER.name);
+  expect(text).toContain(`Hola ${CORRECTED},`);
   expect(text).toContain(WORKSHOP);
   await item.getByRole("button", { name: /^Marcar aviso enviado/ }).click();
   await panel.getByText("Recordatorio marcado como enviado.").waitFor();
