@@ -104,6 +104,28 @@ describe("accessibility", () => {
       await page.goto(`${service.url}/panel/configurar#token=stp_${"x".repeat(43)}`);
       await page.getByText(/ya está hecha/).waitFor();
       await scan(page, "set-up, link used");
+      // A second shop's set-up link, as the owner command makes it, sent back empty.
+      const secondShop = await withStore((store) =>
+        ownerLinks(store, {
+          storeName: "Clínica Norte",
+          email: "norte@clinica.example",
+          reset: false,
+          origin: service.url,
+        }),
+      );
+      await page.goto(secondShop.at(-1) ?? "");
+      await page.getByRole("button", { name: "Crear cuenta" }).click();
+      await page.getByText("Elige el rubro del comercio.").waitFor();
+      // The trade's error is read with its group, and the link's email cannot be changed.
+      const described = await page
+        .getByRole("radiogroup")
+        .evaluate(
+          (group) => document.getElementById(group.getAttribute("aria-describedby") ?? "")?.textContent,
+        );
+      expect(described).toBe("Elige el rubro del comercio.");
+      expect(await page.getByLabel("Correo").inputValue()).toBe("norte@clinica.example");
+      expect(await page.getByLabel("Correo").getAttribute("readonly")).not.toBeNull();
+      await scan(page, "set-up with errors");
       await page.goto(inviteUrl);
       await page.getByRole("button", { name: "Crear mi cuenta" }).click();
       await page.getByText("Escribe tu nombre.").waitFor();

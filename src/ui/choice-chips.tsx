@@ -9,6 +9,8 @@ export interface ChoiceChipOption<T extends string> {
 export interface ChoiceChipsProps<T extends string> {
   /** Id of the caption that names the group. */
   readonly labelledBy: string;
+  /** Id of a text read with the group, such as what is wrong with the choice. */
+  readonly describedBy?: string | undefined;
   readonly options: readonly ChoiceChipOption<T>[];
   readonly selected: T;
   /** Called on every tap, also on the chip already selected. */
@@ -21,13 +23,14 @@ export interface ChoiceChipsProps<T extends string> {
  */
 export function ChoiceChips<T extends string>({
   labelledBy,
+  describedBy,
   options,
   selected,
   onSelect,
 }: ChoiceChipsProps<T>) {
   const name = useId();
   return (
-    <div className="chips" role="radiogroup" aria-labelledby={labelledBy}>
+    <div className="chips" role="radiogroup" aria-labelledby={labelledBy} aria-describedby={describedBy}>
       {options.map((option) => {
         const checked = option.value === selected;
         return (

@@ -47,6 +47,7 @@ function SetupFormView({
 }) {
   const onScreen = useOnScreen();
   const tradeCaption = useId();
+  const tradeError = useId();
   const [form, setForm] = useState<SetupForm>({
     businessName: "",
     trade: null,
@@ -105,11 +106,16 @@ function SetupFormView({
         </span>
         <ChoiceChips<TradeId>
           labelledBy={tradeCaption}
+          describedBy={errors.trade ? tradeError : undefined}
           options={TRADES}
           selected={form.trade ?? ("" as TradeId)}
           onSelect={(trade) => setForm((now) => ({ ...now, trade }))}
         />
-        {errors.trade && <p className="panel-field-error">{errors.trade}</p>}
+        {errors.trade && (
+          <p id={tradeError} className="panel-field-error">
+            {errors.trade}
+          </p>
+        )}
       </div>
       <FormField
         label="Tu nombre"
