@@ -93,7 +93,13 @@ export default function InicioResumenPage() {
             <ul className="inicio__list">
               {summary.soonestDue.map((item) => (
                 <li key={item.stampCode}>
-                  <strong>{item.customerName}</strong>
+                  <a
+                    className="panel-link"
+                    href={`/panel/pasaportes/${encodeURIComponent(item.passportCode)}`}
+                    onClick={followInPanel}
+                  >
+                    {item.customerName}
+                  </a>
                   <span className="panel-muted">
                     {" "}
                     · {item.subjectTitle} · {item.serviceTitle} · {days(item.daysRemaining)}
