@@ -38,6 +38,7 @@ export class PanelSession {
   private csrf = "";
   private readonly listeners = new Set<() => void>();
   private checking: Promise<void> | null = null;
+  private notice: string | null = null;
   readonly client: PanelClient;
 
   constructor(base?: string) {
@@ -69,14 +70,18 @@ export class PanelSession {
 
   /** Asks the service who is signed in; `notice` is shown on the sign-in page if nobody is. */
   refresh(notice: string | null = null): Promise<void> {
+    // A notice asked for while a check is already on its way still reaches the sign-in page.
+    this.notice = notice ?? this.notice;
     this.checking ??= this.client
       .get<SessionAnswer>("/session")
       .then((answer) => {
+        const shown = this.notice;
+        this.notice = null;
         if (!answer.ok) {
           this.set({ phase: "unreachable", error: answer.error });
           return;
         }
-        this.adopt(answer, notice);
+        this.adopt(answer, shown);
       })
       .finally(() => {
         this.checking = null;
