@@ -46,3 +46,10 @@ test("a notification sent before a screen subscribed is not lost", async () => {
   await page.getByRole("button", { name: "Montar aviso" }).click();
   await expect.poll(() => page.getByLabel("Comercio").textContent()).toBe("Taller Avisado Antes");
 });
+
+test("the root's controller lives while it is mounted and is disposed a microtask after it unmounts", async () => {
+  // Some runtimes run passive effects' clean-ups a paint after the unmount; React's StrictMode
+  // runs clean-up and set-up back to back on mount. Neither may dispose too early or too late.
+  const life = await page.evaluate(() => (window as unknown as Win).uiRuntime.ownedControllerLife());
+  expect(life).toEqual({ mounted: true, unmounted: false });
+});

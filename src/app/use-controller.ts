@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { LogController } from "../services/log-controller/log-controller";
 
 /** Re-renders the caller on every notification of the controller. */
@@ -8,8 +8,9 @@ export function useControllerVersion(controller: LogController): number {
 
 /**
  * The root's own controller: made on first render, `init` started once, disposed when the root
- * really unmounts. StrictMode runs the effect's clean-up and set-up back to back, so disposal waits
- * a microtask and the set-up that follows at once cancels it.
+ * really unmounts. StrictMode runs the effects' clean-up and set-up back to back, so disposal waits
+ * a microtask and the set-up that follows at once cancels it. Disposal hangs on a layout effect,
+ * whose clean-up every runtime runs as the root unmounts; a passive one's may wait for a paint.
  */
 export function useOwnedController(create?: () => LogController): LogController {
   const made = useRef<LogController | null>(null);
@@ -18,13 +19,9 @@ export function useOwnedController(create?: () => LogController): LogController 
   const initStarted = useRef(false);
   const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (pendingDisposal.current) pendingDisposal.current.cancelled = true;
     pendingDisposal.current = null;
-    if (!initStarted.current && !controller.isInitialized) {
-      initStarted.current = true;
-      void controller.init();
-    }
     return () => {
       const disposal = { cancelled: false };
       pendingDisposal.current = disposal;
@@ -32,6 +29,12 @@ export function useOwnedController(create?: () => LogController): LogController 
         if (!disposal.cancelled) controller.dispose();
       });
     };
+  }, [controller]);
+  // After the first paint, so the start's storage reads do not hold up the first screen.
+  useEffect(() => {
+    if (initStarted.current || controller.isInitialized) return;
+    initStarted.current = true;
+    void controller.init();
   }, [controller]);
 
   useControllerVersion(controller);
