@@ -4,12 +4,17 @@ import type { LogController } from "../services/log-controller/log-controller";
 import { SnackbarProvider } from "../ui/snackbar";
 import { Spinner } from "../ui/spinner";
 import { ControllerProvider } from "./controller-context";
-import { type HomePage, PosHomeScreen } from "./home/pos-home-screen";
+import type { HomePage } from "./home/pos-home-screen";
 import { PairingScreen } from "./pairing/pairing-screen";
 import { PageLoadBoundary } from "./ui/page-load-boundary";
 import { useOwnedController } from "./use-controller";
 import "../ui/theme.css";
 import "./tavrix-pos-app.css";
+
+// Home's code is fetched as soon as the first screen is up: an unpaired terminal starts without
+// it, and a paired one has it by the time its stored pairing is read.
+const loadHome = () => import("./home/pos-home-screen");
+const PosHomeScreen = lazy(() => loadHome().then((module) => ({ default: module.PosHomeScreen })));
 
 // The pages load on first use, so the pairing screen starts without their code.
 const ScanAndStampPage = lazy(() =>
@@ -44,6 +49,7 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   const openPage = showHome ? page : null;
 
   useEffect(() => {
+    void loadHome().catch(() => undefined);
     resetHistoryLayers();
     // Pages replace home in one document; the root places the scroll itself.
     history.scrollRestoration = "manual";
@@ -66,19 +72,25 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
     setPage(next);
   };
   const closePage = () => setPage(null);
+  const loading = (
+    <div className="page-loading">
+      <Spinner label="Cargando página" size="large" />
+    </div>
+  );
   let screen: ReactNode;
   if (!showHome) screen = <PairingScreen />;
-  else if (openPage === null) screen = <PosHomeScreen onOpenPage={showPage} focusPage={lastPage} />;
+  else if (openPage === null)
+    screen = (
+      <PageLoadBoundary key="home" title="Tavrix POS" onBack={() => window.location.reload()}>
+        <Suspense fallback={loading}>
+          <PosHomeScreen onOpenPage={showPage} focusPage={lastPage} />
+        </Suspense>
+      </PageLoadBoundary>
+    );
   else
     screen = (
       <PageLoadBoundary key={openPage} title={PAGE_TITLES[openPage]} onBack={closePage}>
-        <Suspense
-          fallback={
-            <div className="page-loading">
-              <Spinner label="Cargando página" size="large" />
-            </div>
-          }
-        >
+        <Suspense fallback={loading}>
           {openPage === "stamp" && <ScanAndStampPage onClose={closePage} />}
           {openPage === "issue" && <IssuePassportPage onClose={closePage} />}
           {openPage === "stamps" && <StampsAndDuePage onClose={closePage} />}
