@@ -112,6 +112,8 @@ export async function makeLanCertificates(
   const files = lanCertFilesIn(dir);
   let authority = options.forceNewAuthority ? null : readPair(files.authorityCert, files.authorityKey);
   if (authority && !authorityCovers(parseCertificate(authority.certPem), names)) authority = null;
+  // An authority's key that others can read could sign for this shop's names: owner-only, always.
+  if (authority && isReadableByOthers(files.authorityKey)) chmodSync(files.authorityKey, 0o600);
   const newAuthority = authority === null;
   if (authority === null) {
     authority = await makeAuthority(names, names.dnsNames[0] ?? names.ipAddresses[0] ?? "", options.now);
