@@ -1,4 +1,13 @@
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { resetHistoryLayers, useHistoryLayer } from "../dialogs/history-layers";
 import type { LogController } from "../services/log-controller/log-controller";
 import { SnackbarProvider } from "../ui/snackbar";
@@ -13,8 +22,29 @@ import "./tavrix-pos-app.css";
 
 // Home's code is fetched as soon as the first screen is up: an unpaired terminal starts without
 // it, and a paired one has it by the time its stored pairing is read.
-const loadHome = () => import("./home/pos-home-screen");
-const PosHomeScreen = lazy(() => loadHome().then((module) => ({ default: module.PosHomeScreen })));
+type HomeModule = typeof import("./home/pos-home-screen");
+let homeModule: HomeModule | null = null;
+let homeFailure: unknown = null;
+let homeLoading: Promise<unknown> | null = null;
+function loadHome(): Promise<unknown> {
+  homeLoading ??= import("./home/pos-home-screen").then(
+    (module) => {
+      homeModule = module;
+    },
+    (failure: unknown) => {
+      homeFailure = failure;
+    },
+  );
+  return homeLoading;
+}
+
+/** Home once its code is in, at once from then on; until then the nearest Suspense shows. */
+function PosHomeScreen(props: ComponentProps<HomeModule["PosHomeScreen"]>) {
+  if (homeFailure !== null) throw homeFailure;
+  const Home = homeModule?.PosHomeScreen;
+  if (!Home) throw loadHome();
+  return <Home {...props} />;
+}
 
 // The pages load on first use, so the pairing screen starts without their code.
 const ScanAndStampPage = lazy(() =>
@@ -49,7 +79,7 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   const openPage = showHome ? page : null;
 
   useEffect(() => {
-    void loadHome().catch(() => undefined);
+    void loadHome();
     resetHistoryLayers();
     // Pages replace home in one document; the root places the scroll itself.
     history.scrollRestoration = "manual";
