@@ -230,12 +230,14 @@ function pingOnce(origin: string): Promise<number> {
   });
 }
 
+// Only the primary's Node children: the TypeScript loader may run an esbuild service beside them.
 function workerPids(primary: number): string[] {
   try {
-    return execFileSync("ps", ["-o", "pid=", "--ppid", String(primary)], { encoding: "utf8" })
+    return execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(primary)], { encoding: "utf8" })
       .split("\n")
-      .map((line) => line.trim())
-      .filter(Boolean)
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pid, command]) => pid !== undefined && pid !== "" && command === "node")
+      .map(([pid]) => pid as string)
       .sort();
   } catch {
     return [];
