@@ -31,6 +31,17 @@ function preactRuntime(): Plugin {
       // Every import of React, the libraries' too, resolves to the compatibility layer.
       resolve: { alias: PREACT_ALIASES },
       oxc: { jsx: { runtime: "automatic", importSource: "react" } },
+      // Bundled for the dev server up front, so no page reloads while it discovers them.
+      optimizeDeps: {
+        include: [
+          "preact",
+          "preact/hooks",
+          "preact/compat",
+          "preact/compat/client",
+          "preact/compat/jsx-runtime",
+          "preact/compat/jsx-dev-runtime",
+        ],
+      },
       build: {
         rolldownOptions: {
           // Libraries' "use client" lines mean nothing in a bundle for the browser.
