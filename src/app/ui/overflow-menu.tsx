@@ -1,5 +1,5 @@
 import { EllipsisVertical } from "lucide-react";
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import "./overflow-menu.css";
 
 export interface OverflowMenuItem {
@@ -24,7 +24,8 @@ export function OverflowMenu({ label, items, onSelect }: OverflowMenuProps) {
   const menuId = useId();
   const enabled = items.map((item, index) => (item.disabled ? -1 : index)).filter((index) => index >= 0);
 
-  useEffect(() => {
+  // Before the next key can arrive: a deferred effect would leave a quick Enter on the menu button.
+  useLayoutEffect(() => {
     if (!open) return;
     menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]')[focusIndex]?.focus();
   }, [open, focusIndex]);
