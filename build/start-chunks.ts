@@ -14,6 +14,9 @@ export function sharedStartChunk(): Plugin {
     apply: "build",
     config: () => ({
       build: {
+        // Every engine the terminal runs on preloads modules itself; elsewhere a file is fetched
+        // once the one importing it has arrived, and no start pays for the polyfill's checks.
+        modulePreload: { polyfill: false },
         rolldownOptions: {
           output: {
             codeSplitting: {
