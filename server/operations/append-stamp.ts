@@ -10,6 +10,7 @@ import {
   merchantOf,
   newStamp,
   parseDueDate,
+  passportForStamp,
   REPLAY,
   recordedEvent,
   requirePassportCode,
@@ -42,7 +43,7 @@ export async function appendStamp(
     nextDueLabel: clean(body.nextDueLabel),
     nextDueAt: parseDueDate(body.nextDueAt),
   };
-  const passport = (await ctx.store.findPassport(code)) ?? fail("PASSPORT_NOT_FOUND");
+  const passport = await passportForStamp(ctx, device, code);
   const merchant = await merchantOf(ctx, device);
 
   for (let draw = 0; draw < CODE_DRAWS; draw++) {

@@ -79,6 +79,31 @@ export async function merchantOf(ctx: ServiceContext, device: Device): Promise<M
   return merchant;
 }
 
+/**
+ * Passports the device's own merchant issued, per store, as read for a stamp. Every edit of a
+ * merchant's customers moves its revision on, so one is kept only under the revision that was read
+ * with the token before it; a passport of another merchant is read each time.
+ */
+const keptPassports = new WeakMap<Store, BoundedMap<string, { revision: number; passport: Passport }>>();
+
+export async function passportForStamp(ctx: ServiceContext, device: Device, code: string): Promise<Passport> {
+  let kept = keptPassports.get(ctx.store);
+  if (!kept) {
+    kept = new BoundedMap(10_000);
+    keptPassports.set(ctx.store, kept);
+  }
+  const revision = device.merchantRevision;
+  const known = kept.get(code);
+  if (known && revision !== undefined && known.revision === revision) {
+    if (known.passport.issuerMerchantId === device.merchantId) return known.passport;
+  }
+  const passport = (await ctx.store.findPassport(code)) ?? fail("PASSPORT_NOT_FOUND");
+  if (revision !== undefined && passport.issuerMerchantId === device.merchantId) {
+    kept.set(code, { revision, passport });
+  }
+  return passport;
+}
+
 export interface StampFields {
   serviceTitle: string;
   metricLabel: string;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ServiceContext } from "../context";
-import { fail } from "../errors";
+import { fail, ServiceError } from "../errors";
 import type { Device } from "../store/store";
 import { type AppendStampAnswer, appendStamp } from "./append-stamp";
 import { type IssuePassportAnswer, issuePassport } from "./issue-passport";
@@ -50,6 +50,29 @@ async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<Sy
 }
 
 /**
+ * A stamp's work before its write is only reads and a signature, so a replay may as well do it
+ * again: the write then finds the event, and a new stamp is spared a look-up. Whatever refuses a
+ * replay on the way is answered as the look-up first would have answered it.
+ */
+const LOOKED_UP_AT_WRITE: ReadonlySet<SyncOp> = new Set(["APPEND_STAMP"]);
+
+/** The earlier answer of the event if there is one, or else the failure the operation met. */
+async function answerOrFailure(
+  ctx: ServiceContext,
+  draft: EventDraft,
+  failure: unknown,
+): Promise<SyncAnswer> {
+  let earlier: SyncAnswer | null;
+  try {
+    earlier = await earlierAnswer(ctx, draft);
+  } catch (error) {
+    throw error instanceof ServiceError ? error : failure;
+  }
+  if (earlier) return earlier;
+  throw failure;
+}
+
+/**
  * Runs one sync operation at most once per merchant, device and "clientEventId": a replay changes
  * nothing and gets the first answer again. A refused operation leaves no event, so it may be sent
  * again. The look-up first only spares a replay the work; the store's unique key is the guard.
@@ -65,11 +88,18 @@ export async function runSync(ctx: ServiceContext, device: Device, body: SyncBod
         bodyHash: hashBody(body),
       }
     : null;
-  if (draft) {
+  const atWrite = draft !== null && LOOKED_UP_AT_WRITE.has(body.op);
+  if (draft && !atWrite) {
     const earlier = await earlierAnswer(ctx, draft);
     if (earlier) return earlier;
   }
-  const answer = await OPERATIONS[body.op](ctx, device, body, draft);
+  let answer: SyncAnswer | typeof REPLAY;
+  try {
+    answer = await OPERATIONS[body.op](ctx, device, body, draft);
+  } catch (error) {
+    if (draft && atWrite) return answerOrFailure(ctx, draft, error);
+    throw error;
+  }
   if (answer !== REPLAY) return answer;
   const earlier = draft ? await earlierAnswer(ctx, draft) : null;
   if (!earlier) throw new Error("the store reported an event that it cannot find");
