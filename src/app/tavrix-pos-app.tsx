@@ -1,50 +1,15 @@
-import {
-  type ComponentProps,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { resetHistoryLayers, useHistoryLayer } from "../dialogs/history-layers";
 import type { LogController } from "../services/log-controller/log-controller";
 import { SnackbarProvider } from "../ui/snackbar";
 import { Spinner } from "../ui/spinner";
 import { ControllerProvider } from "./controller-context";
-import type { HomePage } from "./home/pos-home-screen";
+import { type HomePage, PosHomeScreen } from "./home/pos-home-screen";
 import { PairingScreen } from "./pairing/pairing-screen";
 import { PageLoadBoundary } from "./ui/page-load-boundary";
 import { useOwnedController } from "./use-controller";
 import "../ui/theme.css";
 import "./tavrix-pos-app.css";
-
-// Home's code is fetched as soon as the first screen is up: an unpaired terminal starts without
-// it, and a paired one has it by the time its stored pairing is read.
-type HomeModule = typeof import("./home/pos-home-screen");
-let homeModule: HomeModule | null = null;
-let homeFailure: unknown = null;
-let homeLoading: Promise<unknown> | null = null;
-function loadHome(): Promise<unknown> {
-  homeLoading ??= import("./home/pos-home-screen").then(
-    (module) => {
-      homeModule = module;
-    },
-    (failure: unknown) => {
-      homeFailure = failure;
-    },
-  );
-  return homeLoading;
-}
-
-/** Home once its code is in, at once from then on; until then the nearest Suspense shows. */
-function PosHomeScreen(props: ComponentProps<HomeModule["PosHomeScreen"]>) {
-  if (homeFailure !== null) throw homeFailure;
-  const Home = homeModule?.PosHomeScreen;
-  if (!Home) throw loadHome();
-  return <Home {...props} />;
-}
 
 // The pages load on first use, so the pairing screen starts without their code.
 const ScanAndStampPage = lazy(() =>
@@ -79,7 +44,6 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   const openPage = showHome ? page : null;
 
   useEffect(() => {
-    void loadHome();
     resetHistoryLayers();
     // Pages replace home in one document; the root places the scroll itself.
     history.scrollRestoration = "manual";
@@ -102,25 +66,19 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
     setPage(next);
   };
   const closePage = () => setPage(null);
-  const loading = (
-    <div className="page-loading">
-      <Spinner label="Cargando página" size="large" />
-    </div>
-  );
   let screen: ReactNode;
   if (!showHome) screen = <PairingScreen />;
-  else if (openPage === null)
-    screen = (
-      <PageLoadBoundary key="home" title="Tavrix POS" onBack={() => window.location.reload()}>
-        <Suspense fallback={loading}>
-          <PosHomeScreen onOpenPage={showPage} focusPage={lastPage} />
-        </Suspense>
-      </PageLoadBoundary>
-    );
+  else if (openPage === null) screen = <PosHomeScreen onOpenPage={showPage} focusPage={lastPage} />;
   else
     screen = (
       <PageLoadBoundary key={openPage} title={PAGE_TITLES[openPage]} onBack={closePage}>
-        <Suspense fallback={loading}>
+        <Suspense
+          fallback={
+            <div className="page-loading">
+              <Spinner label="Cargando página" size="large" />
+            </div>
+          }
+        >
           {openPage === "stamp" && <ScanAndStampPage onClose={closePage} />}
           {openPage === "issue" && <IssuePassportPage onClose={closePage} />}
           {openPage === "stamps" && <StampsAndDuePage onClose={closePage} />}
