@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { ServiceContext } from "../context";
 import { fail, ServiceError } from "../errors";
 import type { Device } from "../store/store";
@@ -37,9 +37,7 @@ function hashBody(body: SyncBody): string {
   for (const name of HASHED_MEMBERS) {
     if (Object.hasOwn(body, name)) defined[name] = body[name as keyof SyncBody];
   }
-  return createHash("sha256")
-    .update(JSON.stringify(defined, HASHED_MEMBERS as string[]))
-    .digest("hex");
+  return hash("sha256", JSON.stringify(defined, HASHED_MEMBERS as string[]), "hex");
 }
 
 async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {
