@@ -1,4 +1,4 @@
-import { Bluetooth, CircleCheck, Printer } from "lucide-react";
+import { Bluetooth, CircleCheck, Printer, Usb } from "lucide-react";
 import { Sheet } from "../../ui/sheet";
 import { useLogController } from "../controller-context";
 import "./printer-selector-sheet.css";
@@ -33,7 +33,13 @@ export function PrinterSelectorSheet({ onChoose, onClose }: PrinterSelectorSheet
                   onClick={() => onChoose(printer.address)}
                 >
                   <span className="printer-sheet__icon" aria-hidden="true">
-                    {printer.isBuiltInCandidate ? <Printer /> : <Bluetooth />}
+                    {printer.isBuiltInCandidate ? (
+                      <Printer />
+                    ) : isUsbAddress(printer.address) ? (
+                      <Usb />
+                    ) : (
+                      <Bluetooth />
+                    )}
                   </span>
                   <span className="printer-sheet__text">
                     <span className="printer-sheet__name">{printer.name}</span>
@@ -54,4 +60,9 @@ export function PrinterSelectorSheet({ onChoose, onClose }: PrinterSelectorSheet
       )}
     </Sheet>
   );
+}
+
+// A USB printer is no Bluetooth device, and the clerk picks by the symbol before the name.
+function isUsbAddress(address: string): boolean {
+  return address.startsWith("usb:");
 }
