@@ -1,5 +1,5 @@
 import { Search } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { Banner } from "../../ui/banner";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
@@ -33,9 +33,13 @@ export default function PasaportesPage() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  // Only the newest search may show its answer: an older one arriving late would replace it.
+  const latest = useRef(0);
   const run = useCallback(async (query: string, pageNumber: number) => {
+    const asked = ++latest.current;
     if (query.trim() === "") {
       setResults(null);
+      setBusy(false);
       return;
     }
     setBusy(true);
@@ -43,6 +47,7 @@ export default function PasaportesPage() {
     const answer = await panelSession.client.get<{ hits: unknown; hasMore: unknown }>(
       `/passports?${new URLSearchParams({ q: query, page: String(pageNumber) })}`,
     );
+    if (asked !== latest.current) return;
     setBusy(false);
     if (!answer.ok) {
       setError(answer.error);
@@ -52,8 +57,14 @@ export default function PasaportesPage() {
   }, []);
 
   // The address holds the search, so going back returns to the same results.
+  // The box follows the address only when the address changes: an effect that ran late would
+  // otherwise wipe what the owner typed meanwhile.
+  const shownQuery = useRef(q);
   useEffect(() => {
-    setTyped(q);
+    if (shownQuery.current !== q) {
+      shownQuery.current = q;
+      setTyped(q);
+    }
     void run(q, page);
   }, [q, page, run]);
 
