@@ -68,7 +68,17 @@ test("choosing another printer in the sheet moves the check mark and the printer
   // Dismissing the sheet changes nothing, and the choice outlives a reload.
   await page.keyboard.press("Escape");
   await sheet.waitFor({ state: "hidden" });
-  await page.reload();
+  // Closing the sheet steps the history back; a reload that meets that step is aborted, not refused.
+  for (let attempt = 1; ; attempt++) {
+    const aborted = await page.reload().then(
+      () => false,
+      (error: Error) => {
+        if (attempt < 3 && error.message.includes("ERR_ABORTED")) return true;
+        throw error;
+      },
+    );
+    if (!aborted) break;
+  }
   await expect.poll(() => printerLine(page).textContent()).toContain(`Impresora 58mm: ${otherName}`);
   await close();
 });
