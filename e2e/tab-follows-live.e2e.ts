@@ -11,7 +11,8 @@ import { type FixturePage, openFixturePage } from "./support/fixture-page";
 
 const PATH = "/e2e/fixtures/terminal-tabs.html";
 /** How long the other tab may take to hear and read a write. */
-const FOLLOWS = { timeout: 5000, interval: 100 };
+// Generous: under a full suite the second tab can be slow to be scheduled, and following is all that is asserted.
+const FOLLOWS = { timeout: 15_000, interval: 100 };
 
 let fixture: FixturePage;
 let service: TestService;
