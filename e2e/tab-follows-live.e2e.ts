@@ -62,6 +62,11 @@ test("a read-only tab follows the live tab's pairing and queue as they change", 
   await service.close();
   expect(await first("stamp", passportCode, "En cola")).toEqual({ queuedOffline: true });
   await expect.poll(async () => (await second("view")).outboxSize, FOLLOWS).toBe(1);
+  // Written one after the other, as a busy counter does: the last write is the one to show.
+  for (const title of ["Frenos", "Aceite", "Filtro"]) {
+    expect(await first("stamp", passportCode, title)).toEqual({ queuedOffline: true });
+  }
+  await expect.poll(async () => (await second("view")).outboxSize, FOLLOWS).toBe(4);
 
   service = await startTestService({ dbFile, port });
   await first("refresh");

@@ -1,3 +1,4 @@
+import { storageWriteChannel } from "./store-writes";
 import type { TerminalLock, TerminalLockEvents, WriteChannel } from "./tab-lock";
 
 /** A lease nobody renewed for this long belongs to a tab that is gone. */
@@ -120,7 +121,7 @@ export class LeaseTerminalLock implements TerminalLock {
 }
 
 /** The lease lock of this browser page, or null where there is no page or no local storage. */
-export function browserLeaseLock(channelName: string): LeaseTerminalLock | null {
+export function browserLeaseLock(): LeaseTerminalLock | null {
   if (typeof window === "undefined") return null;
   let storage: Storage;
   try {
@@ -137,7 +138,7 @@ export function browserLeaseLock(channelName: string): LeaseTerminalLock | null 
       const timer = window.setInterval(tick, ms);
       return () => window.clearInterval(timer);
     },
-    channel: typeof BroadcastChannel === "function" ? new BroadcastChannel(channelName) : null,
+    channel: storageWriteChannel(new Set([LEASE_KEY])),
     onPageEvents: ({ hidden, shown }) => {
       const onVisible = () => {
         if (document.visibilityState === "visible") shown();

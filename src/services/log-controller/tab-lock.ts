@@ -1,4 +1,5 @@
-import { browserLeaseLock } from "./lease-lock";
+import { browserLeaseLock, LEASE_KEY } from "./lease-lock";
+import { storageWriteChannel } from "./store-writes";
 
 /**
  * Which tab of a browser profile is the live terminal. Every tab shares one store, and each writes
@@ -37,7 +38,7 @@ export class SoleTerminalLock implements TerminalLock {
   release(): void {}
 }
 
-/** The part of BroadcastChannel used here, so that tests may pass their own. */
+/** How a tab hears the others write: the part of BroadcastChannel used here, so that tests may pass their own. */
 export interface WriteChannel {
   postMessage(message: unknown): void;
   onmessage: ((event: MessageEvent) => void) | null;
@@ -73,7 +74,7 @@ export class WebTerminalLock implements TerminalLock {
   constructor(
     private readonly locks: { request: LockRequest },
     private readonly name = TERMINAL_LOCK_NAME,
-    private readonly openChannel: (name: string) => WriteChannel | null = browserChannel,
+    private readonly openChannel: (name: string) => WriteChannel | null = browserStoreWrites,
   ) {}
 
   async acquire(events: TerminalLockEvents): Promise<boolean> {
@@ -154,9 +155,9 @@ export class WebTerminalLock implements TerminalLock {
   }
 }
 
-/** A broadcast channel between the tabs of this origin, where the browser has them. */
-function browserChannel(name: string): WriteChannel | null {
-  return typeof BroadcastChannel === "function" ? new BroadcastChannel(name) : null;
+/** The other tabs' writes to the browser's store; the lease's own renewals are not news. */
+export function browserStoreWrites(): WriteChannel | null {
+  return storageWriteChannel(new Set([LEASE_KEY]));
 }
 
 /**
@@ -166,5 +167,5 @@ function browserChannel(name: string): WriteChannel | null {
 export function defaultTerminalLock(): TerminalLock {
   const locks = (globalThis.navigator as { locks?: { request: LockRequest } } | undefined)?.locks;
   if (locks) return new WebTerminalLock(locks);
-  return browserLeaseLock(TERMINAL_LOCK_NAME) ?? new SoleTerminalLock();
+  return browserLeaseLock() ?? new SoleTerminalLock();
 }
