@@ -45,6 +45,31 @@ export const TERMINAL_CSP_HEADER = Object.entries(TERMINAL_CSP)
 export const PUBLIC_PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/**
+ * The headers helmet sets, worked out once: they depend on no request, and running its chain of
+ * middlewares for every answer cost more than the stamp's signature.
+ */
+function helmetHeaders(): [string, string][] {
+  const middleware = helmet({
+    // Not helmet's defaults: their upgrade-insecure-requests would turn every call to a service on
+    // the shop's network (plain HTTP) into an HTTPS call that fails.
+    contentSecurityPolicy: { useDefaults: false, directives: TERMINAL_CSP },
+    // This host only: other hosts of the same domain are not the service's to decide for.
+    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+  });
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => {},
+  };
+  let failure: unknown;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
 function sendRawJson(res: ServerResponse, status: number, message: string): void {
   const body = JSON.stringify({ ok: false, error: message });
   res.writeHead(status, {
@@ -84,17 +109,11 @@ export async function installProtection(
     }
   });
 
-  // Built once: the Fastify wrapper of helmet builds it anew for every request, which took a third
-  // of a bare route's time.
-  const securityHeaders = helmet({
-    // Not helmet's defaults: their upgrade-insecure-requests would turn every call to a service on
-    // the shop's network (plain HTTP) into an HTTPS call that fails.
-    contentSecurityPolicy: { useDefaults: false, directives: TERMINAL_CSP },
-    // This host only: other hosts of the same domain are not the service's to decide for.
-    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
-  });
-  app.addHook("onRequest", (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  const securityHeaders = helmetHeaders();
+  app.addHook("onRequest", (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of securityHeaders) raw.setHeader(name, value);
+    done();
   });
 
   await app.register(rateLimit, {
