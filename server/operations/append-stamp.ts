@@ -1,7 +1,7 @@
 import type { ServiceContext } from "../context";
 import { fail } from "../errors";
 import { presentStamp, type StampJson } from "../present";
-import type { Device } from "../store/store";
+import type { Device, DeviceAsRead } from "../store/store";
 import {
   CODE_DRAWS,
   characterCount,
@@ -11,6 +11,7 @@ import {
   newStamp,
   parseDueDate,
   passportForStamp,
+  READ_AFRESH,
   REPLAY,
   recordedEvent,
   requirePassportCode,
@@ -32,7 +33,8 @@ export async function appendStamp(
   device: Device,
   body: SyncBody,
   draft: EventDraft | null,
-): Promise<AppendStampAnswer | typeof REPLAY> {
+  asRead: DeviceAsRead | null = null,
+): Promise<AppendStampAnswer | typeof REPLAY | typeof READ_AFRESH> {
   const code = requirePassportCode(body.passportCode);
   const serviceTitle = clean(body.serviceTitle);
   if (characterCount(serviceTitle) < 2) fail("SERVICE_TITLE_SHORT");
@@ -53,9 +55,14 @@ export async function appendStamp(
       ok: true,
       stamp: presentStamp(viewOf(stamp, merchant, passport), ctx.linkFor),
     };
-    const outcome = await ctx.store.insertStamp(stamp, recordedEvent(draft, answer, now));
+    const event = recordedEvent(draft, answer, now);
+    const outcome =
+      asRead && ctx.store.insertStampAsRead
+        ? await ctx.store.insertStampAsRead(stamp, event, asRead)
+        : await ctx.store.insertStamp(stamp, event);
     if (outcome === "written") return answer;
     if (outcome === "event-exists") return REPLAY;
+    if (outcome === "device-changed") return READ_AFRESH;
   }
   throw new Error(`no free stamp code after ${CODE_DRAWS} draws`);
 }

@@ -11,6 +11,12 @@ export const CODE_DRAWS = 8;
 /** An operation gives this when the store found the same event already done meanwhile. */
 export const REPLAY = Symbol("replay");
 
+/**
+ * An operation on an earlier read of the device gives this when its write found the device no
+ * longer as read, or when it was refused: nothing is written, and the device is to be read afresh.
+ */
+export const READ_AFRESH = Symbol("read-afresh");
+
 /** The idempotency key of one sync operation and the body it came with. */
 export interface EventDraft {
   merchantId: string;

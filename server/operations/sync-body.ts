@@ -25,6 +25,14 @@ export const SYNC_MEMBERS = [
   "initialServiceTitle",
 ] as const satisfies readonly (keyof SyncBody)[];
 
+/**
+ * Whether the operation's write checks that its device is still as this instance read it, so the
+ * request may go on an earlier read of the token: stamps, which terminals send most.
+ */
+export function holdsDeviceAtWrite(body: unknown): boolean {
+  return typeof body === "object" && body !== null && (body as { op?: unknown }).op === "APPEND_STAMP";
+}
+
 /** One sync envelope: the common members, then those of its operation; all texts. */
 export interface SyncBody {
   merchantId: string;

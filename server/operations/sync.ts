@@ -1,12 +1,13 @@
 import { hash } from "node:crypto";
+import { deviceAfresh } from "../auth";
 import type { ServiceContext } from "../context";
 import { fail, ServiceError } from "../errors";
-import type { Device } from "../store/store";
+import type { Device, DeviceAsRead } from "../store/store";
 import { type AppendStampAnswer, appendStamp } from "./append-stamp";
 import { type IssuePassportAnswer, issuePassport } from "./issue-passport";
 import { type MarkReminderAnswer, markReminderSent } from "./mark-reminder";
-import { type EventDraft, REPLAY } from "./shared";
-import { SYNC_MEMBERS, type SyncBody, type SyncOp } from "./sync-body";
+import { type EventDraft, READ_AFRESH, REPLAY } from "./shared";
+import { holdsDeviceAtWrite, SYNC_MEMBERS, type SyncBody, type SyncOp } from "./sync-body";
 import { pruneReplaysWhenDue } from "./sync-retention";
 
 export type SyncAnswer = AppendStampAnswer | IssuePassportAnswer | MarkReminderAnswer;
@@ -16,7 +17,8 @@ type Operation = (
   device: Device,
   body: SyncBody,
   draft: EventDraft | null,
-) => Promise<SyncAnswer | typeof REPLAY>;
+  asRead: DeviceAsRead | null,
+) => Promise<SyncAnswer | typeof REPLAY | typeof READ_AFRESH>;
 
 const OPERATIONS: Record<SyncOp, Operation> = {
   APPEND_STAMP: appendStamp,
@@ -70,12 +72,40 @@ async function answerOrFailure(
   throw failure;
 }
 
+/** The device as read by its token, for a write that checks it still is; null where none does. */
+function asReadOf(ctx: ServiceContext, device: Device, body: SyncBody): DeviceAsRead | null {
+  const { tokenHash, merchantRevision } = device;
+  if (!ctx.store.insertStampAsRead || !holdsDeviceAtWrite(body)) return null;
+  if (tokenHash === undefined || merchantRevision === undefined) return null;
+  return { tokenHash, deviceId: device.id, merchantId: device.merchantId, merchantRevision };
+}
+
 /**
  * Runs one sync operation at most once per merchant, device and "clientEventId": a replay changes
  * nothing and gets the first answer again. A refused operation leaves no event, so it may be sent
  * again. The look-up first only spares a replay the work; the store's unique key is the guard.
+ * A stamp first goes on the device as read, perhaps by an earlier request; when its write finds
+ * the device changed, or anything refuses it, the token is read afresh (its own refusal winning)
+ * and the stamp runs again on that.
  */
 export async function runSync(ctx: ServiceContext, device: Device, body: SyncBody): Promise<SyncAnswer> {
+  const asRead = asReadOf(ctx, device, body);
+  if (asRead) {
+    const answer = await attempt(ctx, device, body, asRead).catch((): typeof READ_AFRESH => READ_AFRESH);
+    if (answer !== READ_AFRESH) return answer;
+    device = await deviceAfresh(ctx, asRead.tokenHash);
+  }
+  const answer = await attempt(ctx, device, body, null);
+  if (answer === READ_AFRESH) throw new Error("an operation on a device read afresh asked to read it again");
+  return answer;
+}
+
+async function attempt(
+  ctx: ServiceContext,
+  device: Device,
+  body: SyncBody,
+  asRead: DeviceAsRead | null,
+): Promise<SyncAnswer | typeof READ_AFRESH> {
   await pruneReplaysWhenDue(ctx);
   const draft: EventDraft | null = body.clientEventId
     ? {
@@ -91,11 +121,11 @@ export async function runSync(ctx: ServiceContext, device: Device, body: SyncBod
     const earlier = await earlierAnswer(ctx, draft);
     if (earlier) return earlier;
   }
-  let answer: SyncAnswer | typeof REPLAY;
+  let answer: SyncAnswer | typeof REPLAY | typeof READ_AFRESH;
   try {
-    answer = await OPERATIONS[body.op](ctx, device, body, draft);
+    answer = await OPERATIONS[body.op](ctx, device, body, draft, asRead);
   } catch (error) {
-    if (draft && atWrite) return answerOrFailure(ctx, draft, error);
+    if (draft && atWrite && !asRead) return answerOrFailure(ctx, draft, error);
     throw error;
   }
   if (answer !== REPLAY) return answer;

@@ -1,7 +1,16 @@
 import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { newId, randomCode } from "../codes";
-import type { Merchant, Passport, Stamp, Store, SyncEvent, WriteOutcome } from "./store";
+import type {
+  DeviceAsRead,
+  Merchant,
+  Passport,
+  Stamp,
+  StampOutcome,
+  Store,
+  SyncEvent,
+  WriteOutcome,
+} from "./store";
 import { createTestDatabase, type TestDatabase } from "./test-store";
 
 // Stamps that arrive together on one PostgreSQL instance share one transaction.
@@ -177,5 +186,112 @@ describe("group commit on one PostgreSQL instance", () => {
     const replayed = await Promise.all(sent.map(({ stamp, event }) => store.insertStamp(stamp, event)));
     expect(replayed).toEqual(sent.map(() => "event-exists"));
     expect(await storedCount(sent.map((entry) => entry.stamp.code))).toBe(sent.length);
+  });
+
+  describe.each([
+    { mode: "in one group", passportGone: false },
+    // A stamp on a passport that is gone fails the group's statement, so each is written alone.
+    { mode: "each alone", passportGone: true },
+  ])("stamps holding to a device as read, $mode", ({ passportGone }) => {
+    test("one whose device changed is refused before anything else and leaves nothing; the rest are written", async () => {
+      const shop = await store.findOrCreateMerchant({
+        id: newId("mch"),
+        name: `Taller Terminales ${randomCode()}`,
+        profile: merchant.profile,
+        createdAt: T0,
+      });
+      const devices = await Promise.all(
+        ["current", "revoked", "re-paired", "merchant-edited"].map(async (kind) => {
+          const id = newId("dev");
+          const tokenHash = randomCode(32);
+          await admin`
+            INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
+              created_at, last_seen_at)
+            VALUES (${id}, ${shop.id}, ${id}, 'Prueba', ${kind}, 'cashier', ${tokenHash}, ${T0}, ${T0}, ${T0})`;
+          const read: DeviceAsRead = { tokenHash, deviceId: id, merchantId: shop.id, merchantRevision: 0 };
+          return [kind, read] as const;
+        }),
+      );
+      const read = Object.fromEntries(devices) as Record<string, DeviceAsRead>;
+      const stampBy = (device: DeviceAsRead, fields: Partial<Stamp> = {}) =>
+        stampOf({ merchantId: shop.id, deviceId: device.deviceId, ...fields });
+      const eventBy = (device: DeviceAsRead): SyncEvent => ({
+        ...eventOf(),
+        merchantId: shop.id,
+        deviceId: device.deviceId,
+      });
+      const current = read.current as DeviceAsRead;
+      const revoked = read.revoked as DeviceAsRead;
+      const rePaired = read["re-paired"] as DeviceAsRead;
+
+      // The replayed event and the taken code would each refuse the stamp too; the device comes first.
+      const replayed = eventBy(revoked);
+      await store.insertStampAsRead?.(stampBy(revoked), replayed, revoked);
+      const taken = stampBy(current);
+      await store.insertStamp(taken, null);
+
+      await admin`UPDATE devices SET revoked_at = ${T0 + 1} WHERE id = ${revoked.deviceId}`;
+      await admin`UPDATE devices SET token_hash = ${randomCode(32)} WHERE id = ${rePaired.deviceId}`;
+      // Another merchant's edit moves only that merchant's revision on.
+      const edited = await store.findOrCreateMerchant({ ...shop, id: newId("mch"), name: `${shop.name} B` });
+      const editedDevice = { ...(read["merchant-edited"] as DeviceAsRead), merchantId: edited.id };
+      await admin`UPDATE devices SET merchant_id = ${edited.id} WHERE id = ${editedDevice.deviceId}`;
+      await admin`UPDATE merchants SET revision = revision + 1 WHERE id = ${edited.id}`;
+
+      const sent: { stamp: Stamp; event: SyncEvent; device: DeviceAsRead; alone: StampOutcome | "failed" }[] =
+        [];
+      for (let n = 0; n < 12; n++) {
+        sent.push({ stamp: stampBy(current), event: eventBy(current), device: current, alone: "written" });
+      }
+      sent.push({
+        stamp: stampBy(revoked),
+        event: eventBy(revoked),
+        device: revoked,
+        alone: "device-changed",
+      });
+      sent.push({ stamp: stampBy(revoked), event: replayed, device: revoked, alone: "device-changed" });
+      sent.push({
+        stamp: stampBy(revoked, { code: taken.code }),
+        event: eventBy(revoked),
+        device: revoked,
+        alone: "device-changed",
+      });
+      sent.push({
+        stamp: stampBy(rePaired),
+        event: eventBy(rePaired),
+        device: rePaired,
+        alone: "device-changed",
+      });
+      sent.push({
+        stamp: stampOf({ merchantId: edited.id, deviceId: editedDevice.deviceId }),
+        event: { ...eventOf(), merchantId: edited.id, deviceId: editedDevice.deviceId },
+        device: editedDevice,
+        alone: "device-changed",
+      });
+      if (passportGone) {
+        const gone = stampBy(current, { passportCode: passportOf().code });
+        sent.push({ stamp: gone, event: eventBy(current), device: current, alone: "failed" });
+      }
+
+      const settled = await Promise.allSettled(
+        sent.map(({ stamp, event, device }) => store.insertStampAsRead?.(stamp, event, device)),
+      );
+      expect(settled.map((result) => (result.status === "fulfilled" ? result.value : "failed"))).toEqual(
+        sent.map((entry) => entry.alone),
+      );
+      const written = sent.filter((entry) => entry.alone === "written");
+      const refused = sent.filter((entry) => entry.alone === "device-changed");
+      // Their new codes: the one named after the taken stamp stays that stamp's.
+      const refusedCodes = refused.map((entry) => entry.stamp.code).filter((code) => code !== taken.code);
+      expect(await storedCount(written.map((entry) => entry.stamp.code))).toBe(written.length);
+      expect(await storedCount([taken.code])).toBe(1);
+      const [left] = await admin<{ stamps: number; codes: number }[]>`
+        SELECT (SELECT COUNT(*)::int FROM stamps WHERE code = ANY(${refusedCodes}::text[])) AS stamps,
+          (SELECT COUNT(*)::int FROM codes WHERE code = ANY(${refusedCodes}::text[])) AS codes`;
+      expect(left).toEqual({ stamps: 0, codes: 0 });
+      for (const { event } of refused.filter((entry) => entry.event !== replayed)) {
+        expect(await store.findSyncEvent(event.merchantId, event.deviceId, event.clientEventId)).toBeNull();
+      }
+    });
   });
 });

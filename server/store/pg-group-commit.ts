@@ -1,8 +1,10 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
-import type { Passport, Stamp, SyncEvent, WriteOutcome } from "./store";
+import type { DeviceAsRead, Passport, Stamp, StampOutcome, SyncEvent } from "./store";
 
-/** One operation's write: its event, the codes it makes, and its rows. */
+/** One operation's write: the device it holds to, its event, the codes it makes, and its rows. */
 export interface PgWrite {
+  /** Written only while this device is still as read (see `Store.insertStampAsRead`). */
+  device: DeviceAsRead | null;
   event: SyncEvent | null;
   codes: readonly { code: string; kind: "passport" | "stamp" }[];
   passport: Passport | null;
@@ -13,12 +15,13 @@ export interface PgWrite {
 /**
  * Writes the units of a group in one transaction, so one commit and one WAL flush serve all of
  * them, with one statement per table instead of one per row. Outcomes are those each unit would
- * get alone, in the group's order: the event's unique key decides a replay (the first unit of a
- * key in the group wins it), a taken code undoes its unit's event and codes. A statement that
- * fails throws with nothing written; the caller then writes the units one by one, so that one
- * refused unit does not take the others with it (`GroupStatementFailure`).
+ * get alone, in the group's order: a device no longer as read refuses its unit before anything
+ * else, the event's unique key decides a replay (the first unit of a key in the group wins it), a
+ * taken code undoes its unit's event and codes. A statement that fails throws with nothing
+ * written; the caller then writes the units one by one, so that one refused unit does not take
+ * the others with it (`GroupStatementFailure`).
  */
-export async function writeGroup(sql: Sql, units: readonly PgWrite[]): Promise<WriteOutcome[]> {
+export async function writeGroup(sql: Sql, units: readonly PgWrite[]): Promise<StampOutcome[]> {
   if (isPlain(units) && (await writeAllAtOnce(sql, units))) return units.map(() => "written");
   return writeCarefully(sql, units);
 }
@@ -50,18 +53,45 @@ function refusedWhole(error: unknown): boolean {
   return !error.code.startsWith("08") && !error.code.startsWith("57");
 }
 
-/** What the one statement of a group raises when an event or a code was taken after all. */
+/** What the one statement of a group raises when an event or a code was taken, or a device changed. */
 const NOT_ALL_NEW = "TVX01";
 
+const deviceKey = (device: DeviceAsRead) =>
+  JSON.stringify([device.tokenHash, device.deviceId, device.merchantId, device.merchantRevision]);
+
+/** The devices that the units hold to, each once. */
+function devicesAsRead(units: readonly PgWrite[]): DeviceAsRead[] {
+  const devices = new Map<string, DeviceAsRead>();
+  for (const { device } of units) if (device) devices.set(deviceKey(device), device);
+  return [...devices.values()];
+}
+
+/** Those of `devices` that are still as read: same token, not revoked, same merchant revision. */
+export function currentDevices(sql: Sql | TransactionSql, devices: readonly DeviceAsRead[]) {
+  return sql<DeviceAsRead[]>`
+    SELECT r."tokenHash", r."deviceId", r."merchantId", r."merchantRevision"
+    FROM jsonb_to_recordset(${asJson(sql, devices)}::jsonb)
+      AS r("tokenHash" text, "deviceId" text, "merchantId" text, "merchantRevision" bigint)
+    WHERE EXISTS (
+      SELECT 1 FROM devices d JOIN merchants m ON m.id = d.merchant_id
+      WHERE d.id = r."deviceId" AND d.token_hash = r."tokenHash" AND d.merchant_id = r."merchantId"
+        AND d.revoked_at IS NULL AND m.revision = r."merchantRevision")`;
+}
+
 /**
- * The usual case, where every event and code is new: the whole group is one statement, so one
- * round trip and one commit. When some event or code was taken after all, the statement undoes
- * itself and this gives false.
+ * The usual case, where every device is as read and every event and code is new: the whole group
+ * is one statement, so one round trip and one commit. When one of them is not after all, the
+ * statement undoes itself and this gives false.
  */
 async function writeAllAtOnce(sql: Sql, units: readonly PgWrite[]): Promise<boolean> {
   const events = units.flatMap((unit) => (unit.event ? [unit.event] : []));
   const codes = units.flatMap((unit) => unit.codes.map((entry) => ({ ...entry })));
+  const devices = devicesAsRead(units);
   const rows = groupRows(units);
+  const devicesHold =
+    devices.length === 0
+      ? sql``
+      : sql`AND (SELECT COUNT(*) FROM (${currentDevices(sql, devices)}) AS held) = ${devices.length}`;
   try {
     await sql`
       WITH recorded AS (
@@ -92,7 +122,8 @@ async function writeAllAtOnce(sql: Sql, units: readonly PgWrite[]): Promise<bool
         RETURNING 1
       )
       SELECT tavrix_require_all_new(
-        (SELECT COUNT(*) FROM recorded) = ${events.length} AND (SELECT COUNT(*) FROM claimed) = ${codes.length})`;
+        (SELECT COUNT(*) FROM recorded) = ${events.length} AND (SELECT COUNT(*) FROM claimed) = ${codes.length}
+        ${devicesHold})`;
     return true;
   } catch (error) {
     if ((error as { code?: unknown }).code === NOT_ALL_NEW) return false;
@@ -101,13 +132,14 @@ async function writeAllAtOnce(sql: Sql, units: readonly PgWrite[]): Promise<bool
   }
 }
 
-async function writeCarefully(sql: Sql, units: readonly PgWrite[]): Promise<WriteOutcome[]> {
-  const outcomes: (WriteOutcome | null)[] = units.map((unit) => {
+async function writeCarefully(sql: Sql, units: readonly PgWrite[]): Promise<StampOutcome[]> {
+  const outcomes: (StampOutcome | null)[] = units.map((unit) => {
     const codes = unit.codes.map((entry) => entry.code);
     return new Set(codes).size < codes.length ? "code-taken" : null;
   });
   await sql.begin(async (tx) => {
     try {
+      await refuseChangedDevices(tx, units, outcomes);
       const recorded = await recordEvents(tx, units, outcomes);
       const claimed = await claimCodes(tx, units, outcomes);
       await undoRefused(tx, units, outcomes, recorded, claimed);
@@ -161,6 +193,20 @@ function insertCodes(tx: TransactionSql, codes: readonly { code: string; kind: s
     RETURNING code`;
 }
 
+/** Units whose device is no longer as read are refused, whatever else they would have met. */
+async function refuseChangedDevices(
+  tx: TransactionSql,
+  units: readonly PgWrite[],
+  outcomes: (StampOutcome | null)[],
+): Promise<void> {
+  const devices = devicesAsRead(units);
+  if (devices.length === 0) return;
+  const current = new Set((await currentDevices(tx, devices)).map(deviceKey));
+  units.forEach((unit, i) => {
+    if (unit.device && !current.has(deviceKey(unit.device))) outcomes[i] = "device-changed";
+  });
+}
+
 const eventKey = (event: SyncEvent) =>
   JSON.stringify([event.merchantId, event.deviceId, event.clientEventId]);
 
@@ -173,7 +219,7 @@ function byKey<T>(rows: T[], key: (row: T) => string): T[] {
 async function recordEvents(
   tx: TransactionSql,
   units: readonly PgWrite[],
-  outcomes: (WriteOutcome | null)[],
+  outcomes: (StampOutcome | null)[],
 ): Promise<Set<number>> {
   const mine = new Set<number>();
   const first = new Map<string, SyncEvent>();
@@ -201,7 +247,7 @@ async function recordEvents(
 async function claimCodes(
   tx: TransactionSql,
   units: readonly PgWrite[],
-  outcomes: (WriteOutcome | null)[],
+  outcomes: (StampOutcome | null)[],
 ): Promise<Set<string>> {
   const owner = new Map<string, number>();
   units.forEach((unit, i) => {
@@ -226,7 +272,7 @@ async function claimCodes(
 async function undoRefused(
   tx: TransactionSql,
   units: readonly PgWrite[],
-  outcomes: (WriteOutcome | null)[],
+  outcomes: (StampOutcome | null)[],
   recorded: ReadonlySet<number>,
   claimed: ReadonlySet<string>,
 ): Promise<void> {

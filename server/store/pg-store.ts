@@ -1,9 +1,10 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
-import { GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
+import { currentDevices, GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
 import { applyPgMigrations } from "./pg-migrations";
 import type {
   ClaimOutcome,
   Device,
+  DeviceAsRead,
   DueKey,
   DueView,
   HitCount,
@@ -15,6 +16,7 @@ import type {
   PinRules,
   PrivacyMode,
   Stamp,
+  StampOutcome,
   StampView,
   Store,
   SyncEvent,
@@ -84,7 +86,7 @@ const GROUPS_IN_FLIGHT = 4;
 
 interface QueuedWrite {
   write: PgWrite;
-  resolve: (outcome: WriteOutcome) => void;
+  resolve: (outcome: StampOutcome) => void;
   reject: (error: unknown) => void;
 }
 
@@ -313,7 +315,7 @@ export class PgStore implements Store {
   ): Promise<WriteOutcome> {
     const codes: NewCode[] = [{ code: passport.code, kind: "passport" }];
     if (initialStamp) codes.push({ code: initialStamp.code, kind: "stamp" });
-    return this.writeOnce({
+    return this.writeUnchecked({
       event,
       codes,
       passport,
@@ -323,13 +325,15 @@ export class PgStore implements Store {
   }
 
   async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce({
-      event,
-      codes: [{ code: stamp.code, kind: "stamp" }],
-      passport: null,
-      stamps: [stamp],
-      reminder: null,
-    });
+    return this.writeUnchecked(stampWrite(stamp, event));
+  }
+
+  async insertStampAsRead(
+    stamp: Stamp,
+    event: SyncEvent | null,
+    device: DeviceAsRead,
+  ): Promise<StampOutcome> {
+    return this.writeOnce({ ...stampWrite(stamp, event), device });
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
@@ -343,7 +347,7 @@ export class PgStore implements Store {
    * write before the commit that holds it; a failed commit fails its whole group, and the
    * terminals' re-sends then find nothing of it.
    */
-  private writeOnce(write: PgWrite): Promise<WriteOutcome> {
+  private writeOnce(write: PgWrite): Promise<StampOutcome> {
     return new Promise((resolve, reject) => {
       this.queued.push({ write, resolve, reject });
       if (this.queued.length === 1 && this.committing.size < GROUPS_IN_FLIGHT) {
@@ -363,8 +367,15 @@ export class PgStore implements Store {
     }
   }
 
+  /** A write that holds to no device, so its outcome is one of a plain write's. */
+  private async writeUnchecked(write: Omit<PgWrite, "device">): Promise<WriteOutcome> {
+    const outcome = await this.writeOnce({ ...write, device: null });
+    if (outcome === "device-changed") throw new Error("a write holding to no device found it changed");
+    return outcome;
+  }
+
   private async commitGroup(group: QueuedWrite[]): Promise<void> {
-    let outcomes: WriteOutcome[];
+    let outcomes: StampOutcome[];
     try {
       outcomes = await writeGroup(
         this.sql,
@@ -392,11 +403,12 @@ export class PgStore implements Store {
    * read before it. The new codes claim their keys the same way; a taken one rolls everything
    * back for a new draw.
    */
-  private async writeAlone(write: PgWrite): Promise<WriteOutcome> {
-    const { event, codes: newCodes } = write;
+  private async writeAlone(write: PgWrite): Promise<StampOutcome> {
+    const { device, event, codes: newCodes } = write;
     const codes = newCodes.map((entry) => entry.code);
-    if (new Set(codes).size < codes.length) return "code-taken";
-    return this.inTransaction(async (tx): Promise<WriteOutcome | Outcome<WriteOutcome>> => {
+    return this.inTransaction(async (tx): Promise<StampOutcome | Outcome<StampOutcome>> => {
+      if (device && (await currentDevices(tx, [device])).length === 0) return "device-changed";
+      if (new Set(codes).size < codes.length) return "code-taken";
       if (event) {
         const recorded = await tx`
           INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
@@ -500,7 +512,7 @@ export class PgStore implements Store {
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce({ event, codes: [], passport: null, stamps: [], reminder: { stampCode, at } });
+    return this.writeUnchecked({ event, codes: [], passport: null, stamps: [], reminder: { stampCode, at } });
   }
 
   async findSyncEvent(
@@ -588,6 +600,16 @@ export class PgStore implements Store {
     }
     await this.sql.end({ timeout: 5 });
   }
+}
+
+function stampWrite(stamp: Stamp, event: SyncEvent | null): Omit<PgWrite, "device"> {
+  return {
+    event,
+    codes: [{ code: stamp.code, kind: "stamp" }],
+    passport: null,
+    stamps: [stamp],
+    reminder: null,
+  };
 }
 
 function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {

@@ -37,6 +37,8 @@ export interface Device {
   revokedAt: number | null;
   /** Its merchant's revision, when the device was read by its token. */
   merchantRevision?: number;
+  /** The hash of the token it was read by, for a write that checks the device is still as read. */
+  tokenHash?: string;
 }
 
 /** Bounds on new devices of one merchant, checked when a claim would make one. */
@@ -153,6 +155,17 @@ export interface SyncEvent {
  */
 export type WriteOutcome = "written" | "event-exists" | "code-taken";
 
+/** A device as this instance read it by its token, earlier than the request at hand. */
+export interface DeviceAsRead {
+  tokenHash: string;
+  deviceId: string;
+  merchantId: string;
+  merchantRevision: number;
+}
+
+/** "device-changed": the device is no longer as read, and nothing was written. */
+export type StampOutcome = WriteOutcome | "device-changed";
+
 /** PIN tries on one passport: per merchant within a window, and by everyone within a day. */
 export interface PinRules {
   windowMs: number;
@@ -204,6 +217,12 @@ export interface Store {
     event: SyncEvent | null,
   ): Promise<WriteOutcome>;
   insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome>;
+  /**
+   * `insertStamp` for a device read earlier, where a token lookup costs a round trip: written only
+   * while the token is still the device's, the device not revoked and its merchant's revision the
+   * one read, all checked inside the write's own transaction, before its other outcomes.
+   */
+  insertStampAsRead?(stamp: Stamp, event: SyncEvent | null, device: DeviceAsRead): Promise<StampOutcome>;
   /** Replaces the PIN hash only while it is still `oldHash`, so a concurrent change wins. */
   updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void>;
 
