@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt } from "node:crypto";
+import { createHmac, createSecretKey, hash, type KeyObject, randomBytes, randomInt } from "node:crypto";
 
 /** Upper-case letters without I and O, then 2 to 9: nothing that reads as another character. */
 export const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -58,7 +58,7 @@ export function newId(prefix: string): string {
  * more random bits, and pair codes live 15 minutes and are used once.
  */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /** 32 random bytes; made once per database and kept there. */
@@ -74,6 +74,14 @@ export interface SignedStampFields {
   createdAt: number;
 }
 
+/** The last signing key, decoded: a service signs with one key, and decoding it cost a third of a signature. */
+let lastKey: { text: string; key: KeyObject } | null = null;
+
+function signingKeyOf(text: string): KeyObject {
+  if (lastKey?.text !== text) lastKey = { text, key: createSecretKey(Buffer.from(text, "base64url")) };
+  return lastKey.key;
+}
+
 /** 64 bits of HMAC-SHA256, upper-case hex: short enough for a 58 mm sticker line. */
 export function signStamp(key: string, stamp: SignedStampFields): string {
   const message = [
@@ -83,7 +91,7 @@ export function signStamp(key: string, stamp: SignedStampFields): string {
     stamp.serviceTitle,
     stamp.createdAt,
   ].join("\n");
-  return createHmac("sha256", Buffer.from(key, "base64url"))
+  return createHmac("sha256", signingKeyOf(key))
     .update(message, "utf8")
     .digest("hex")
     .slice(0, 16)

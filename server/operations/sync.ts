@@ -39,7 +39,9 @@ function hashBody(body: SyncBody): string {
   for (const name of HASHED_MEMBERS) {
     if (Object.hasOwn(body, name)) defined[name] = body[name as keyof SyncBody];
   }
-  return hash("sha256", JSON.stringify(defined, HASHED_MEMBERS as string[]), "hex");
+  // Its members are texts, put in in the order of HASHED_MEMBERS: a replacer array would only
+  // give the same text at twice the cost.
+  return hash("sha256", JSON.stringify(defined), "hex");
 }
 
 async function earlierAnswer(ctx: ServiceContext, draft: EventDraft): Promise<SyncAnswer | null> {
