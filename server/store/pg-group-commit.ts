@@ -300,7 +300,8 @@ async function undoRefused(
 function groupRows(units: readonly PgWrite[]) {
   const passports = units.flatMap((unit) => (unit.passport ? [unit.passport] : []));
   // In the group's order: the stamps' ids break ties between stamps of one time.
-  const stamps = units.flatMap((unit) => unit.stamps).map((stamp, n) => ({ ...stamp, n }));
+  // Object.assign: a spread followed by another member costs V8 ten times as much.
+  const stamps = units.flatMap((unit) => unit.stamps).map((stamp, n) => Object.assign({}, stamp, { n }));
   // Of two stamps setting one due item, or two marks of one stamp, the later one stays, as it
   // would have one after the other.
   const due = new Map<string, Stamp>();

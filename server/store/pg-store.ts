@@ -316,6 +316,7 @@ export class PgStore implements Store {
     const codes: NewCode[] = [{ code: passport.code, kind: "passport" }];
     if (initialStamp) codes.push({ code: initialStamp.code, kind: "stamp" });
     return this.writeUnchecked({
+      device: null,
       event,
       codes,
       passport,
@@ -325,7 +326,7 @@ export class PgStore implements Store {
   }
 
   async insertStamp(stamp: Stamp, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeUnchecked(stampWrite(stamp, event));
+    return this.writeUnchecked(stampWrite(stamp, event, null));
   }
 
   async insertStampAsRead(
@@ -333,7 +334,7 @@ export class PgStore implements Store {
     event: SyncEvent | null,
     device: DeviceAsRead,
   ): Promise<StampOutcome> {
-    return this.writeOnce({ ...stampWrite(stamp, event), device });
+    return this.writeOnce(stampWrite(stamp, event, device));
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
@@ -368,8 +369,8 @@ export class PgStore implements Store {
   }
 
   /** A write that holds to no device, so its outcome is one of a plain write's. */
-  private async writeUnchecked(write: Omit<PgWrite, "device">): Promise<WriteOutcome> {
-    const outcome = await this.writeOnce({ ...write, device: null });
+  private async writeUnchecked(write: PgWrite & { device: null }): Promise<WriteOutcome> {
+    const outcome = await this.writeOnce(write);
     if (outcome === "device-changed") throw new Error("a write holding to no device found it changed");
     return outcome;
   }
@@ -512,7 +513,14 @@ export class PgStore implements Store {
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeUnchecked({ event, codes: [], passport: null, stamps: [], reminder: { stampCode, at } });
+    return this.writeUnchecked({
+      device: null,
+      event,
+      codes: [],
+      passport: null,
+      stamps: [],
+      reminder: { stampCode, at },
+    });
   }
 
   async findSyncEvent(
@@ -602,8 +610,13 @@ export class PgStore implements Store {
   }
 }
 
-function stampWrite(stamp: Stamp, event: SyncEvent | null): Omit<PgWrite, "device"> {
+function stampWrite<D extends DeviceAsRead | null>(
+  stamp: Stamp,
+  event: SyncEvent | null,
+  device: D,
+): PgWrite & { device: D } {
   return {
+    device,
     event,
     codes: [{ code: stamp.code, kind: "stamp" }],
     passport: null,
