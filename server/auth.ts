@@ -69,10 +69,11 @@ export async function deviceAfresh(ctx: ServiceContext, tokenHash: string): Prom
 }
 
 /**
- * This instance's earlier read of the token, for a request whose write checks it (a stamp on a
- * store where reading the token costs a round trip); else null. Within these bounds a read now
- * would neither expire the device nor touch it; what else may have changed since (the token, a
- * revocation, the merchant's revision) the write itself checks.
+ * This instance's earlier read of the token, for a request that may turn out to be a stamp (the
+ * sync route), on a store that checks the device at the write; else null. The body is not read
+ * yet: the preHandler reads the token afresh for anything but a stamp. Within these bounds a read
+ * now would neither expire the device nor touch it; what else may have changed since (the token,
+ * a revocation, the merchant's revision) the write itself checks.
  */
 function earlierRead(request: FastifyRequest, ctx: ServiceContext, tokenHash: string): Device | null {
   if (!ctx.store.insertStampAsRead || request.method !== "POST") return null;
