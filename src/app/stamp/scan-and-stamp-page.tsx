@@ -88,7 +88,10 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   const submitStamp = async () => {
     if (!passport) return;
     const made = await controller.appendStamp(stampArguments(fields, passport, nextDueAt));
-    if (made && onScreen.current) setBundle(made);
+    if (!made || !onScreen.current) return;
+    setBundle(made);
+    // Done in the same render that opens the dialog, rather than in one more once it shows.
+    setRunning(null);
   };
 
   const onLookupSubmit = (event: FormEvent) => {

@@ -51,31 +51,34 @@ function truncateToLines(element: HTMLElement, room: number, text: string, lines
 /**
  * Text cut after `lines` lines with an ellipsis. CSS line clamping alone still paints the hidden
  * lines, and with tight line heights their accents (Í, É) show through at the bottom edge, so the
- * text itself is cut; the CSS clamp only covers the first frame.
+ * text itself is cut; the CSS clamp only covers the time before it is measured.
  */
 export function OrbekClampedText({ text, lines, className }: OrbekClampedTextProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(text);
+  // The cut text belongs to the text it was cut from; a new text shows whole until it is measured.
+  const [cut, setCut] = useState<{ of: string; shown: string } | null>(null);
+  const shown = cut !== null && cut.of === text ? cut.shown : text;
 
   useLayoutEffect(() => {
     const element = ref.current;
     const parent = element?.parentElement;
     if (!element || !parent) return;
-    // The line may take the parent's whole content width, whatever width it shows at now.
-    const room = () => {
+    const cutTo = (room: number) => setCut({ of: text, shown: truncateToLines(element, room, text, lines) });
+    if (typeof ResizeObserver === "undefined") {
       const style = getComputedStyle(parent);
-      return (
-        parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
-      );
-    };
-    let lastRoom = room();
-    setShown(truncateToLines(element, lastRoom, text, lines));
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      const now = room();
-      if (now === lastRoom) return;
-      lastRoom = now;
-      setShown(truncateToLines(element, now, text, lines));
+      cutTo(parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight));
+      return;
+    }
+    // Measured when the observer first reports the parent's size, after the browser's own layout:
+    // a dialog not yet open has none, and measuring before it opens would lay it out twice. The
+    // line may take the parent's whole content width, whatever width it shows at now.
+    let lastRoom: number | null = null;
+    const observer = new ResizeObserver((entries) => {
+      const room = entries.at(-1)?.contentRect.width ?? 0;
+      // A parent hidden for now keeps the last cut.
+      if (room <= 0 || room === lastRoom) return;
+      lastRoom = room;
+      cutTo(room);
     });
     observer.observe(parent);
     return () => observer.disconnect();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { OrbekQrMatrix } from "./qr-matrix";
 import { OrbekQrPainter } from "./qr-painter";
 import "./orbek.css";
@@ -38,7 +38,7 @@ function clampSize(size: number): number {
 
 /**
  * The QR code of a sticker, drawn by `OrbekQrPainter` on a canvas whose backing store follows the
- * device pixel ratio so the modules stay sharp. Encodes on every render; a payload the encoder
+ * device pixel ratio so the modules stay sharp. Encodes when its text changes; a payload the encoder
  * refuses shows the fallback text in a box of the same size.
  */
 export function OrbekQrView({ data, size }: OrbekQrViewProps) {
@@ -47,13 +47,14 @@ export function OrbekQrView({ data, size }: OrbekQrViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const lastPainter = useRef<{ painter: OrbekQrPainter; backing: number } | null>(null);
 
-  let matrix: OrbekQrMatrix | null = null;
-  try {
-    matrix = OrbekQrMatrix.encode(data);
-  } catch {
-    matrix = null;
-  }
-  const painter = matrix ? new OrbekQrPainter(matrix, 0xff000000, 0xffffffff) : null;
+  // Encoded once per text: a painter of the same matrix paints nothing new on a re-render.
+  const painter = useMemo(() => {
+    try {
+      return new OrbekQrPainter(OrbekQrMatrix.encode(data), 0xff000000, 0xffffffff);
+    } catch {
+      return null;
+    }
+  }, [data]);
   const backing = Math.max(1, Math.round(edge * ratio));
 
   useLayoutEffect(() => {

@@ -20,25 +20,28 @@ function useScaleDown(
     const box = boxRef.current;
     const span = textRef.current;
     if (!box || !span) return;
-    const refit = () => {
+    const refit = (room: number) => {
       span.style.fontSize = `${fontSize}px`;
       span.style.letterSpacing = `${letterSpacing}px`;
-      const style = getComputedStyle(box);
-      const room =
-        box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
       const natural = span.getBoundingClientRect().width;
       if (natural <= room || natural === 0 || room <= 0) return;
       const scale = room / natural;
       span.style.fontSize = `${fontSize * scale}px`;
       span.style.letterSpacing = `${letterSpacing * scale}px`;
     };
-    refit();
-    if (typeof ResizeObserver === "undefined") return;
-    let lastWidth = box.clientWidth;
-    const observer = new ResizeObserver(() => {
-      if (box.clientWidth === lastWidth) return;
-      lastWidth = box.clientWidth;
-      refit();
+    if (typeof ResizeObserver === "undefined") {
+      const style = getComputedStyle(box);
+      refit(box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight));
+      return;
+    }
+    // Fitted when the observer reports the box's size, after the browser's own layout, so a
+    // dialog that opens around the ticket is not laid out once more for it.
+    let lastRoom: number | null = null;
+    const observer = new ResizeObserver((entries) => {
+      const room = entries.at(-1)?.contentRect.width ?? 0;
+      if (room <= 0 || room === lastRoom) return;
+      lastRoom = room;
+      refit(room);
     });
     observer.observe(box);
     return () => observer.disconnect();
@@ -93,9 +96,7 @@ function OrbekTopCap() {
     const canvas = ref.current;
     if (!canvas) return;
     const painter = new OrbekTopCapPainter();
-    const draw = () => {
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
+    const draw = (w: number, h: number) => {
       if (w <= 0 || h <= 0) return;
       canvas.width = Math.round(w * ratio);
       canvas.height = Math.round(h * ratio);
@@ -104,13 +105,18 @@ function OrbekTopCap() {
       ctx.setTransform(canvas.width / w, 0, 0, canvas.height / h, 0, 0);
       painter.paint(ctx, w, h);
     };
-    draw();
-    if (typeof ResizeObserver === "undefined") return;
-    let lastWidth = canvas.clientWidth;
-    const observer = new ResizeObserver(() => {
-      if (canvas.clientWidth === lastWidth) return;
-      lastWidth = canvas.clientWidth;
-      draw();
+    if (typeof ResizeObserver === "undefined") {
+      draw(canvas.clientWidth, canvas.clientHeight);
+      return;
+    }
+    // Drawn at the size the observer reports after the browser's own layout: reading it here would
+    // lay out a dialog that is not open yet.
+    let last = "";
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (!box || `${box.width}x${box.height}` === last) return;
+      last = `${box.width}x${box.height}`;
+      draw(box.width, box.height);
     });
     observer.observe(canvas);
     return () => observer.disconnect();

@@ -162,12 +162,22 @@ export class OrbekQrPainter {
         const down = grid[i + stride] === 1;
         const left = grid[i - 1] === 1;
         const right = grid[i + 1] === 1;
+        const x = (column + QUIET) * m;
+        const y = (row + QUIET) * m;
+        const w = right ? TILE_OVERLAP * m : m;
+        const h = down ? TILE_OVERLAP * m : m;
+        // A tile joined on two opposite sides, or on two that meet, has no round corner at all:
+        // a plain rectangle, which a canvas adds several times faster than a rounded one.
+        if ((up || left) && (up || right) && (down || right) && (down || left)) {
+          ctx.rect(x, y, w, h);
+          continue;
+        }
         addRoundedRect(
           ctx,
-          (column + QUIET) * m,
-          (row + QUIET) * m,
-          right ? TILE_OVERLAP * m : m,
-          down ? TILE_OVERLAP * m : m,
+          x,
+          y,
+          w,
+          h,
           up || left ? 0 : radius,
           up || right ? 0 : radius,
           down || right ? 0 : radius,
