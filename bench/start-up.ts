@@ -126,8 +126,11 @@ export async function navigationTime(browser: Browser, url: string, kind: "app" 
   }
 }
 
-// From the click's own time stamp to the first frame with the dialog open and its QR drawn.
-const STAMP_PROBE = `new Promise((resolve) => {
+// From the click's own time stamp to the first frame with the dialog open and its QR drawn, taken
+// as the frame begins (the probe's own read of the canvas is not the terminal's). Set up before
+// the press and read after it: input may reach the page before a script sent with it.
+const STAMP_PROBE_KEY = "__tavrixStampProbe";
+const STAMP_PROBE = `void (window.${STAMP_PROBE_KEY} = new Promise((resolve) => {
   let start = null;
   const onClick = (event) => {
     const button = event.target instanceof Element ? event.target.closest("button") : null;
@@ -141,19 +144,20 @@ const STAMP_PROBE = `new Promise((resolve) => {
     return false;
   };
   const frame = () => {
+    const now = performance.now();
     if (start !== null) {
       const canvas = document.querySelector(
         "dialog[open] canvas[aria-label^='Código QR'], [role=dialog] canvas[aria-label^='Código QR']");
       if (canvas && canvas.getBoundingClientRect().width > 0 && painted(canvas)) {
         document.removeEventListener("click", onClick, true);
-        resolve(performance.now() - start);
+        resolve(now - start);
         return;
       }
     }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-})`;
+}))`;
 
 /** One demo stamp from the home screen, to the dialog shown with its QR painted and closed again. */
 export async function stampToDialog(page: Page): Promise<number> {
@@ -161,9 +165,18 @@ export async function stampToDialog(page: Page): Promise<number> {
   await page.getByLabel(/^Código o URL/).fill("7K4M9X2P3");
   await page.getByRole("button", { name: "Buscar", exact: true }).click();
   await page.getByLabel("Servicio / Trabajo realizado *").fill("Diagnóstico Escáner");
-  const probe = page.evaluate(STAMP_PROBE) as Promise<number>;
-  await page.getByRole("button", { name: "Guardar Sello e Imprimir 58mm" }).click();
-  const elapsed = await probe;
+  // Pressed as a finger or a mouse presses it, through the browser's input: a locator's click
+  // also runs Playwright's checks of its target on the page between the press and the click,
+  // 12 to 28 ms at 4x of the page's main thread that no clerk's tap costs.
+  const save = page.getByRole("button", { name: "Guardar Sello e Imprimir 58mm" });
+  await save.scrollIntoViewIfNeeded();
+  const box = await save.boundingBox();
+  if (!box) throw new Error('"Guardar Sello e Imprimir 58mm" is not on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(STAMP_PROBE);
+  await page.mouse.down();
+  await page.mouse.up();
+  const elapsed = (await page.evaluate(`window.${STAMP_PROBE_KEY}`)) as number;
   const dialog = page.getByRole("dialog", { name: "Etiqueta 58mm Lista" });
   await dialog.getByRole("button", { name: "Listo" }).click();
   await page.getByRole("button", { name: /^1\. Escanear Pasaporte \(Sellar\)/ }).waitFor();
