@@ -66,7 +66,9 @@ export function OrbekClampedText({ text, lines, className }: OrbekClampedTextPro
     const cutTo = (room: number) => setCut({ of: text, shown: truncateToLines(element, room, text, lines) });
     if (typeof ResizeObserver === "undefined") {
       const style = getComputedStyle(parent);
-      cutTo(parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight));
+      cutTo(
+        parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
+      );
       return;
     }
     // Measured when the observer first reports the parent's size, after the browser's own layout:
