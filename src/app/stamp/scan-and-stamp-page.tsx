@@ -1,5 +1,5 @@
 import { BadgeCheck, ScanQrCode } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
 import { type OfflineLookup, offlineLookupNotice } from "../../services/log-controller/offline-passports";
@@ -33,6 +33,29 @@ const CODE_LABEL = codeFieldLabel(SHORT_LINK_BASE_URL);
 /** Which of the page's own actions is running, so its button carries the spinner. */
 type Running = "lookup" | "scan" | "save" | null;
 
+type OpenStampDialog = (bundle: StampPreviewBundle) => void;
+
+/**
+ * The stamp's dialog, holding its own bundle: opening it renders the dialog alone, not the whole
+ * form behind it once more in the moment the clerk waits for the sticker.
+ */
+function StampDialogSlot({
+  opener,
+  onClose,
+}: {
+  opener: RefObject<OpenStampDialog | null>;
+  onClose: () => void;
+}) {
+  const [bundle, setBundle] = useState<StampPreviewBundle | null>(null);
+  useLayoutEffect(() => {
+    opener.current = setBundle;
+    return () => {
+      opener.current = null;
+    };
+  }, [opener]);
+  return bundle ? <StampPreviewDialog bundle={bundle} onClose={onClose} /> : null;
+}
+
 /** Finds a passport by code or camera, unlocks it with the customer's PIN, and stamps it. */
 export function ScanAndStampPage({ onClose }: PageProps) {
   const controller = useLogController();
@@ -41,23 +64,25 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   const [fields, setFields] = useState<StampFields>(EMPTY_STAMP_FIELDS);
   const [nextDueAt, setNextDueAt] = useState<Date | null>(null);
   const [passport, setPassport] = useState<LogPassportRecord | null>(null);
-  const [bundle, setBundle] = useState<StampPreviewBundle | null>(null);
-  const [running, setRunning] = useState<Running>(null);
+  const openDialog = useRef<OpenStampDialog | null>(null);
+  // Read as the page renders: a spinner shows only while the controller is busy, and each change
+  // of that renders the page anyway, so the action itself need not.
+  const running = useRef<Running>(null);
   const onScreen = useOnScreen();
   const busy = controller.isBusy;
   // Another tab took the terminal over: lookups still read, but this tab must not write.
   const readOnly = controller.isOpenInAnotherTab;
-  const spinning = (action: Running) => busy && running === action;
+  const spinning = (action: Running) => busy && running.current === action;
   // This page's last lookup answered without the service: a kept passport, or a code never seen.
   const [offline, setOffline] = useState<OfflineLookup | null>(null);
 
   /** Runs one action, marking it as the one in progress while it lasts. */
   const track = async (action: Running, work: () => Promise<void>) => {
-    setRunning(action);
+    running.current = action;
     try {
       await work();
     } finally {
-      if (onScreen.current) setRunning((current) => (current === action ? null : current));
+      if (running.current === action) running.current = null;
     }
   };
 
@@ -88,10 +113,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   const submitStamp = async () => {
     if (!passport) return;
     const made = await controller.appendStamp(stampArguments(fields, passport, nextDueAt));
-    if (!made || !onScreen.current) return;
-    setBundle(made);
-    // Done in the same render that opens the dialog, rather than in one more once it shows.
-    setRunning(null);
+    if (made && onScreen.current) openDialog.current?.(made);
   };
 
   const onLookupSubmit = (event: FormEvent) => {
@@ -253,14 +275,12 @@ export function ScanAndStampPage({ onClose }: PageProps) {
           </>
         )}
       </div>
-      {bundle && (
-        <StampPreviewDialog
-          bundle={bundle}
-          onClose={() => {
-            if (onScreen.current) onClose();
-          }}
-        />
-      )}
+      <StampDialogSlot
+        opener={openDialog}
+        onClose={() => {
+          if (onScreen.current) onClose();
+        }}
+      />
     </PageScaffold>
   );
 }
