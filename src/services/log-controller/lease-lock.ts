@@ -7,6 +7,11 @@ const RENEW_MS = 2000;
 
 export const LEASE_KEY = "tavrix_live_terminal_lease_v1";
 
+/** The other tabs' writes to the browser's store; the lease's own renewals are not news. */
+export function browserStoreWrites(): WriteChannel | null {
+  return storageWriteChannel(new Set([LEASE_KEY]));
+}
+
 interface Lease {
   readonly holder: string;
   /** Milliseconds since the Unix epoch. */
@@ -138,7 +143,7 @@ export function browserLeaseLock(): LeaseTerminalLock | null {
       const timer = window.setInterval(tick, ms);
       return () => window.clearInterval(timer);
     },
-    channel: storageWriteChannel(new Set([LEASE_KEY])),
+    channel: browserStoreWrites(),
     onPageEvents: ({ hidden, shown }) => {
       const onVisible = () => {
         if (document.visibilityState === "visible") shown();

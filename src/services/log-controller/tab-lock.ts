@@ -1,5 +1,4 @@
-import { browserLeaseLock, LEASE_KEY } from "./lease-lock";
-import { storageWriteChannel } from "./store-writes";
+import { browserLeaseLock, browserStoreWrites } from "./lease-lock";
 
 /**
  * Which tab of a browser profile is the live terminal. Every tab shares one store, and each writes
@@ -153,11 +152,6 @@ export class WebTerminalLock implements TerminalLock {
         });
     });
   }
-}
-
-/** The other tabs' writes to the browser's store; the lease's own renewals are not news. */
-export function browserStoreWrites(): WriteChannel | null {
-  return storageWriteChannel(new Set([LEASE_KEY]));
 }
 
 /**

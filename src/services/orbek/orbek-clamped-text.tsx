@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { watchContentWidth } from "./content-box";
 
 export interface OrbekClampedTextProps {
   text: string;
@@ -63,27 +64,10 @@ export function OrbekClampedText({ text, lines, className }: OrbekClampedTextPro
     const element = ref.current;
     const parent = element?.parentElement;
     if (!element || !parent) return;
-    const cutTo = (room: number) => setCut({ of: text, shown: truncateToLines(element, room, text, lines) });
-    if (typeof ResizeObserver === "undefined") {
-      const style = getComputedStyle(parent);
-      cutTo(
-        parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
-      );
-      return;
-    }
-    // Measured when the observer first reports the parent's size, after the browser's own layout:
-    // a dialog not yet open has none, and measuring before it opens would lay it out twice. The
-    // line may take the parent's whole content width, whatever width it shows at now.
-    let lastRoom: number | null = null;
-    const observer = new ResizeObserver((entries) => {
-      const room = entries.at(-1)?.contentRect.width ?? 0;
-      // A parent hidden for now keeps the last cut.
-      if (room <= 0 || room === lastRoom) return;
-      lastRoom = room;
-      cutTo(room);
-    });
-    observer.observe(parent);
-    return () => observer.disconnect();
+    // The line may take the parent's whole content width, whatever width it shows at now.
+    return watchContentWidth(parent, ({ width }) =>
+      setCut({ of: text, shown: truncateToLines(element, width, text, lines) }),
+    );
   }, [text, lines]);
 
   return (

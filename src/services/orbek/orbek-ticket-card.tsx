@@ -1,4 +1,5 @@
 import { type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { watchContentWidth } from "./content-box";
 import { OrbekClampedText } from "./orbek-clamped-text";
 import { OrbekQrView } from "./orbek-qr-view";
 import type { OrbekTicketSpec } from "./ticket-spec";
@@ -29,22 +30,7 @@ function useScaleDown(
       span.style.fontSize = `${fontSize * scale}px`;
       span.style.letterSpacing = `${letterSpacing * scale}px`;
     };
-    if (typeof ResizeObserver === "undefined") {
-      const style = getComputedStyle(box);
-      refit(box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight));
-      return;
-    }
-    // Fitted when the observer reports the box's size, after the browser's own layout, so a
-    // dialog that opens around the ticket is not laid out once more for it.
-    let lastRoom: number | null = null;
-    const observer = new ResizeObserver((entries) => {
-      const room = entries.at(-1)?.contentRect.width ?? 0;
-      if (room <= 0 || room === lastRoom) return;
-      lastRoom = room;
-      refit(room);
-    });
-    observer.observe(box);
-    return () => observer.disconnect();
+    return watchContentWidth(box, ({ width }) => refit(width));
   }, [boxRef, textRef, fontSize, letterSpacing, text]);
 }
 
@@ -105,21 +91,7 @@ function OrbekTopCap() {
       ctx.setTransform(canvas.width / w, 0, 0, canvas.height / h, 0, 0);
       painter.paint(ctx, w, h);
     };
-    if (typeof ResizeObserver === "undefined") {
-      draw(canvas.clientWidth, canvas.clientHeight);
-      return;
-    }
-    // Drawn at the size the observer reports after the browser's own layout: reading it here would
-    // lay out a dialog that is not open yet.
-    let last = "";
-    const observer = new ResizeObserver((entries) => {
-      const box = entries.at(-1)?.contentRect;
-      if (!box || `${box.width}x${box.height}` === last) return;
-      last = `${box.width}x${box.height}`;
-      draw(box.width, box.height);
-    });
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    return watchContentWidth(canvas, ({ width, height }) => draw(width, height));
   }, [ratio]);
   return <canvas ref={ref} className="orbek-ticket-card__top-cap" />;
 }
