@@ -395,6 +395,10 @@ describe("pages over home", () => {
     expect(await call("closeTwoLayersApart")).toEqual({ backs: 0, onStartEntry: true });
   });
 
+  test("a layer opened while the browser steps back from the last one gets an entry of its own", async () => {
+    expect(await call("openWhileSteppingBack")).toEqual({ backs: 0, openDepth: 1, onStartEntry: true });
+  });
+
   test("unpairing under an open page drops to the pairing screen", async () => {
     await patch({ paired: { storeName: "Taller Tres" } });
     await page.getByRole("button", { name: /^1\. Escanear/ }).click();

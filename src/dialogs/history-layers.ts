@@ -11,9 +11,18 @@ interface Layer {
   readonly onBack: () => void;
 }
 
+/** The open layers, bottom first. */
 const layers: Layer[] = [];
-let pendingPops = 0;
-let ownPopstates = 0;
+/** How many of our entries lie above the bottom one, as of the last entry the browser landed on. */
+let entries = 0;
+/**
+ * The depth our own step back is going to, while the browser has yet to land there. The browser
+ * takes the step from the entry it was on when asked: an entry pushed meanwhile would be stepped
+ * over and left behind, and the next step back would leave the terminal. So nothing is pushed
+ * until it lands.
+ */
+let landingAt: number | null = null;
+let settleQueued = false;
 let listening = false;
 
 function depthOf(state: unknown): number {
@@ -28,20 +37,30 @@ function withDepth(depth: number): Record<string, unknown> {
   return { ...base, [DEPTH_KEY]: depth };
 }
 
+/** Brings the history to one entry per open layer: pushes for new ones, one step back for closed ones. */
+function settle(): void {
+  if (landingAt !== null) return;
+  if (entries > layers.length) {
+    // Several layers closing at once (a dialog, then the page under it) leave in one traversal.
+    landingAt = layers.length;
+    history.go(layers.length - entries);
+    return;
+  }
+  while (entries < layers.length) {
+    entries += 1;
+    history.pushState(withDepth(entries), "");
+  }
+}
+
 function onPopState(event: PopStateEvent): void {
-  if (ownPopstates > 0) {
-    ownPopstates -= 1;
-    return;
-  }
   const depth = depthOf(event.state);
-  if (depth > layers.length) {
-    // Forward into entries whose layers are gone (or a reload dropped them): step back to ours.
-    ownPopstates += 1;
-    history.go(layers.length - depth);
-    return;
-  }
-  const closed = layers.splice(depth);
-  for (const layer of closed.reverse()) layer.onBack();
+  const ours = landingAt === depth;
+  landingAt = null;
+  entries = depth;
+  // Layers opened while our own step was under way are kept: they get their entries now.
+  if (!ours) for (const layer of layers.splice(depth).reverse()) layer.onBack();
+  // Forward into entries whose layers are gone (or a reload dropped them) steps back to ours.
+  settle();
 }
 
 function listen(): void {
@@ -50,14 +69,14 @@ function listen(): void {
   window.addEventListener("popstate", onPopState);
 }
 
-// Several layers closing in one task (a dialog, then the page under it) leave in one traversal:
-// back() calls made before the first one lands are not reliably counted one by one.
-function flushPops(): void {
-  const count = pendingPops;
-  pendingPops = 0;
-  if (count === 0) return;
-  ownPopstates += 1;
-  history.go(-count);
+// Releases within one task are counted together; a layer opened in the same task reuses the entry.
+function settleSoon(): void {
+  if (settleQueued) return;
+  settleQueued = true;
+  queueMicrotask(() => {
+    settleQueued = false;
+    settle();
+  });
 }
 
 /**
@@ -66,7 +85,10 @@ function flushPops(): void {
  */
 export function resetHistoryLayers(): void {
   listen();
-  if (layers.length === 0 && depthOf(history.state) > 0) history.replaceState(withDepth(0), "");
+  if (layers.length === 0 && landingAt === null && depthOf(history.state) > 0) {
+    history.replaceState(withDepth(0), "");
+    entries = 0;
+  }
 }
 
 /**
@@ -77,13 +99,12 @@ export function openHistoryLayer(onBack: () => void): () => void {
   listen();
   const layer: Layer = { onBack };
   layers.push(layer);
-  history.pushState(withDepth(layers.length), "");
+  settle();
   return () => {
     const index = layers.indexOf(layer);
     if (index < 0) return;
-    pendingPops += layers.length - index;
     layers.splice(index);
-    queueMicrotask(flushPops);
+    settleSoon();
   };
 }
 
