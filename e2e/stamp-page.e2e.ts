@@ -198,6 +198,27 @@ describe("stamping", () => {
     await dialog().waitFor();
     expect(await callFixture(page, "demoNextDueAt", "7K4M9X2P3")).toBe("2025-03-03T04:00:00.000Z");
   });
+
+  test("the form follows what the controller holds: new templates, an error, another tab", async () => {
+    await mountPage(page, { page: "stamp" });
+    await codeField().fill("7K4-M9X-2P3");
+    await button("Buscar").click();
+    await card().waitFor();
+    await callFixture(page, "change", { serviceTemplates: ["Vacuna Anual", "Desparasitación"] });
+    await button("Vacuna Anual").waitFor();
+    expect(await page.locator(".chips:not(.next-due-chips) .chip").allTextContents()).toEqual([
+      "Vacuna Anual",
+      "Desparasitación",
+    ]);
+    await callFixture(page, "change", { error: "Sin conexión con el servicio." });
+    await expect.poll(() => errorLine().textContent()).toBe("Sin conexión con el servicio.");
+    await callFixture(page, "change", { error: null, openInAnotherTab: true });
+    await page.getByText("Esta pestaña es de solo lectura.", { exact: false }).waitFor();
+    expect(await errorLine().count()).toBe(0);
+    expect(await button("Guardar Sello e Imprimir 58mm").isDisabled()).toBe(true);
+    await callFixture(page, "change", { openInAnotherTab: false });
+    await expect.poll(() => button("Guardar Sello e Imprimir 58mm").isEnabled()).toBe(true);
+  });
 });
 
 test("at 320 px, 10,000 pasted characters, emoji and right-to-left text push nothing sideways", async () => {

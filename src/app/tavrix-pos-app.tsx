@@ -7,7 +7,7 @@ import { ControllerProvider } from "./controller-context";
 import { type HomePage, PosHomeScreen } from "./home/pos-home-screen";
 import { PairingScreen } from "./pairing/pairing-screen";
 import { PageLoadBoundary } from "./ui/page-load-boundary";
-import { useOwnedController } from "./use-controller";
+import { useControllerSelection, useOwnedController } from "./use-controller";
 import "../ui/theme.css";
 import "./tavrix-pos-app.css";
 
@@ -36,11 +36,16 @@ export interface TavrixPosAppProps {
 /** The application root: owns the one controller and shows the screen its state calls for. */
 export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   const controller = useOwnedController(createController);
+  // The screens below follow the controller themselves; the root only chooses between them.
+  const [paired, isDemo, isInitialized] = useControllerSelection(
+    controller,
+    (c) => [c.pairing !== null, c.isDemo, c.isInitialized] as const,
+  );
   const [page, setPage] = useState<HomePage | null>(null);
   // The page last left, so home gives the focus back to the button that opened it.
   const [lastPage, setLastPage] = useState<HomePage | null>(null);
   const homeScroll = useRef(0);
-  const showHome = controller.pairing !== null || controller.isDemo;
+  const showHome = paired || isDemo;
   const openPage = showHome ? page : null;
 
   useEffect(() => {
@@ -89,7 +94,7 @@ export function TavrixPosApp({ createController }: TavrixPosAppProps) {
   return (
     <ControllerProvider controller={controller}>
       <SnackbarProvider>
-        <div className="app-root" data-initialized={controller.isInitialized ? "true" : "false"}>
+        <div className="app-root" data-initialized={isInitialized ? "true" : "false"}>
           {screen}
         </div>
       </SnackbarProvider>

@@ -1,9 +1,33 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { LogController } from "../services/log-controller/log-controller";
 
 /** Re-renders the caller on every notification of the controller. */
 export function useControllerVersion(controller: LogController): number {
   return useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+}
+
+/**
+ * Re-renders the caller only when one of the values `select` reads of the controller changes
+ * (each compared with `Object.is`), so a screen that shows a few of its fields does not render
+ * again for every other change: a demo stamp kept, say, in the moment its dialog opens.
+ */
+export function useControllerSelection<T extends readonly unknown[]>(
+  controller: LogController,
+  select: (controller: LogController) => T,
+): T {
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const last = useRef<T | null>(null);
+  // The same array while nothing in it changed, as useSyncExternalStore requires.
+  const snapshot = useCallback(() => {
+    const next = selectRef.current(controller);
+    const kept = last.current;
+    if (kept && kept.length === next.length && kept.every((value, index) => Object.is(value, next[index])))
+      return kept;
+    last.current = next;
+    return next;
+  }, [controller]);
+  return useSyncExternalStore(controller.subscribe, snapshot, snapshot);
 }
 
 /**
@@ -36,7 +60,5 @@ export function useOwnedController(create?: () => LogController): LogController 
     initStarted.current = true;
     void controller.init();
   }, [controller]);
-
-  useControllerVersion(controller);
   return controller;
 }

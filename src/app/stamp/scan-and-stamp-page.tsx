@@ -10,7 +10,7 @@ import { Button } from "../../ui/button";
 import { ActionChip } from "../../ui/choice-chips";
 import { TextAreaField, TextField } from "../../ui/text-field";
 import { useOnScreen } from "../../ui/use-on-screen";
-import { useLogController } from "../controller-context";
+import { useLogControllerSelection } from "../controller-context";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
@@ -58,7 +58,11 @@ function StampDialogSlot({
 
 /** Finds a passport by code or camera, unlocks it with the customer's PIN, and stamps it. */
 export function ScanAndStampPage({ onClose }: PageProps) {
-  const controller = useLogController();
+  // Only what the page shows: a stamp kept or a state refreshed does not render the form again.
+  // readOnly: another tab took the terminal over; lookups still read, but this tab must not write.
+  const [controller, [busy, readOnly, error, serviceTemplates]] = useLogControllerSelection(
+    (c) => [c.isBusy, c.isOpenInAnotherTab, c.error, c.profile.serviceTemplates] as const,
+  );
   const [code, setCode] = useState("");
   const [pin, setPin] = useState("");
   const [fields, setFields] = useState<StampFields>(EMPTY_STAMP_FIELDS);
@@ -69,9 +73,6 @@ export function ScanAndStampPage({ onClose }: PageProps) {
   // of that renders the page anyway, so the action itself need not.
   const running = useRef<Running>(null);
   const onScreen = useOnScreen();
-  const busy = controller.isBusy;
-  // Another tab took the terminal over: lookups still read, but this tab must not write.
-  const readOnly = controller.isOpenInAnotherTab;
   const spinning = (action: Running) => busy && running.current === action;
   // This page's last lookup answered without the service: a kept passport, or a code never seen.
   const [offline, setOffline] = useState<OfflineLookup | null>(null);
@@ -163,9 +164,9 @@ export function ScanAndStampPage({ onClose }: PageProps) {
         >
           Escanear QR con Cámara
         </BusyButton>
-        {controller.error !== null && (
+        {error !== null && (
           <p className="form-error" role="alert">
-            {controller.error}
+            {error}
           </p>
         )}
         {offline !== null && (
@@ -220,7 +221,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
             </section>
             <p className="caption">Atajos rápidos:</p>
             <div className="chips">
-              {controller.profile.serviceTemplates.map((template, index) => (
+              {serviceTemplates.map((template, index) => (
                 <ActionChip
                   // Templates may repeat; their place in the list tells them apart.
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is the profile's, in its order.
