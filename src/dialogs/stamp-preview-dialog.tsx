@@ -1,8 +1,8 @@
-import { Lock, Printer, QrCode, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { useLogController } from "../app/controller-context";
 import type { StampPreviewBundle } from "../services/log-controller/stamp-preview-bundle";
 import { OrbekTicketCard } from "../services/orbek/orbek-ticket-card";
+import { LOCK, PathIcon, PRINTER, QR_CODE, X } from "../ui/path-icons";
 import { _printAll } from "./print-all";
 import { useModalDialog } from "./use-modal-dialog";
 import "./stamp-preview-dialog.css";
@@ -68,12 +68,12 @@ export function StampPreviewDialog({
   return (
     <dialog ref={ref} className="stamp-preview" aria-labelledby={titleId}>
       <header className="stamp-preview__header">
-        <QrCode className="stamp-preview__icon" aria-hidden="true" />
+        <PathIcon shape={QR_CODE} className="stamp-preview__icon" />
         <h2 id={titleId} className="stamp-preview__title">
           Etiqueta 58mm Lista
         </h2>
         <button type="button" className="stamp-preview__close" aria-label="Cerrar" onClick={onClose}>
-          <X aria-hidden="true" />
+          <PathIcon shape={X} />
         </button>
       </header>
 
@@ -84,7 +84,7 @@ export function StampPreviewDialog({
       {hasPin && (
         <section className="stamp-preview__pin" aria-label="PIN del cliente">
           <p className="stamp-preview__pin-caption">
-            <Lock aria-hidden="true" />
+            <PathIcon shape={LOCK} />
             <span>PIN PRIVADO DEL CLIENTE (ENTREGAR EN TIRILLA)</span>
           </p>
           <p className="stamp-preview__pin-value">{bundle.starterPin}</p>
@@ -142,7 +142,7 @@ export function StampPreviewDialog({
             </>
           ) : (
             <>
-              <Printer aria-hidden="true" />
+              <PathIcon shape={PRINTER} />
               Imprimir 58mm
             </>
           )}
