@@ -101,6 +101,44 @@ describe("what the dialog shows", () => {
   });
 });
 
+describe("a dialog built ahead and kept mounted", () => {
+  test("hidden and out of the history until opened; each opening shows its own bundle and no earlier result", async () => {
+    const depth = () => page.evaluate(() => (history.state?.tavrixLayerDepth ?? 0) as number);
+    const length = await page.evaluate(() => history.length);
+    await page.evaluate(() =>
+      (window as unknown as Window).stampScreens.mountKeptDialog({
+        replies: [{ printed: true, printerName: "Interna POS" }, { printed: true }, { printed: true }],
+      }),
+    );
+    expect(await dialog().count()).toBe(0);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+
+    await page.evaluate(() => (window as unknown as Window).stampScreens.openKept("issue"));
+    await dialog().waitFor();
+    const issue = await sections();
+    expect(issue.pin).toBe("4821");
+    expect(issue.cards).toEqual(["passport_cover", "service_stamp"]);
+    await expect.poll(depth).toBe(1);
+    await printButton().click();
+    await expect.poll(() => result().textContent()).toBe("Enviado a Interna POS (3 etiquetas)");
+
+    await page.keyboard.press("Escape");
+    await dialog().waitFor({ state: "hidden" });
+    expect(await closedCount()).toBe(1);
+    await expect.poll(depth).toBe(0);
+
+    await page.evaluate(() => (window as unknown as Window).stampScreens.openKept("queued"));
+    await dialog().waitFor();
+    const queued = await sections();
+    expect(queued.offline).toBe("Sin red: sello en cola de sincronización automática.");
+    expect(queued.pin).toBeNull();
+    expect(queued.cards).toEqual(["service_stamp"]);
+    expect(await result().isVisible()).toBe(false);
+    expect(await printButton().isEnabled()).toBe(true);
+    await expect.poll(depth).toBe(1);
+  });
+});
+
 describe("printing from the dialog", () => {
   test.for<{
     name: string;

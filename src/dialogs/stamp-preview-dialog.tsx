@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { useLogController } from "../app/controller-context";
+import { useLogControllerSelection } from "../app/controller-context";
 import type { StampPreviewBundle } from "../services/log-controller/stamp-preview-bundle";
 import { OrbekTicketCard } from "../services/orbek/orbek-ticket-card";
 import { LOCK, PathIcon, PRINTER, QR_CODE, X } from "../ui/path-icons";
@@ -12,6 +12,12 @@ export interface StampPreviewDialogProps {
   readonly onClose: () => void;
   /** A tap outside the panel closes it; each page that opens the dialog decides. */
   readonly closeOnBackdrop?: boolean;
+  /**
+   * Given, the dialog stays mounted and opens while it is true, showing the bundle it is given
+   * then: a page builds it ahead so that opening it only changes the texts and the QR. Left out,
+   * it opens on mount and shows the bundle it was mounted with.
+   */
+  readonly open?: boolean;
 }
 
 const DEFAULT_PRINTER = "Impresora 58mm predeterminada";
@@ -21,23 +27,34 @@ export function StampPreviewDialog({
   bundle: opened,
   onClose,
   closeOnBackdrop = false,
+  open,
 }: StampPreviewDialogProps) {
-  const controller = useLogController();
+  // Only the printer's name: a dialog kept mounted behind a page is not rendered for each change.
+  const [controller, [printerName]] = useLogControllerSelection((c) => [c.selectedPrinterName] as const);
   // The stickers shown are the ones it opened with, whatever the page re-renders it with.
-  const [bundle] = useState(opened);
-  const ref = useModalDialog(onClose, { closeOnBackdrop });
+  const [mountedWith] = useState(opened);
+  const bundle = open === undefined ? mountedWith : opened;
+  const shown = open ?? true;
+  const ref = useModalDialog(onClose, { closeOnBackdrop, open: shown });
   const titleId = useId();
   const [_isPrinting, setIsPrinting] = useState(false);
   const [_resultMessage, setResultMessage] = useState<string | null>(null);
   const [_resultOk, setResultOk] = useState(false);
-  // A run outlives a closed dialog: it still sends the rest, but must not update what is gone.
+  // A run outlives a closed dialog: it still sends the rest, but must not update what is gone,
+  // nor a later opening of a dialog kept mounted.
+  const opening = useRef(0);
   const isOpen = useRef(false);
   useEffect(() => {
+    if (!shown) return;
     isOpen.current = true;
     return () => {
       isOpen.current = false;
+      opening.current += 1;
+      setIsPrinting(false);
+      setResultMessage(null);
+      setResultOk(false);
     };
-  }, []);
+  }, [shown]);
   // Disabling the focused print button drops the focus to the panel; give it back when the run ends.
   const printRef = useRef<HTMLButtonElement>(null);
   const refocus = useRef(false);
@@ -48,23 +65,25 @@ export function StampPreviewDialog({
     if (active === null || active === document.body || active === ref.current) printRef.current?.focus();
   }, [_isPrinting, ref]);
 
-  const print = () =>
+  const print = () => {
+    const run = opening.current;
     void _printAll(bundle, controller, {
       onStart: () => {
         refocus.current = document.activeElement === printRef.current;
         setIsPrinting(true);
         setResultMessage(null);
       },
-      isOpen: () => isOpen.current,
+      isOpen: () => isOpen.current && opening.current === run,
       onFinish: ({ resultMessage, resultOk }) => {
         setIsPrinting(false);
         setResultOk(resultOk);
         setResultMessage(resultMessage);
       },
     });
+  };
 
   const hasPin = bundle.starterPin !== null && bundle.starterPin !== "";
-  const printer = controller.selectedPrinterName ?? DEFAULT_PRINTER;
+  const printer = printerName ?? DEFAULT_PRINTER;
   return (
     <dialog ref={ref} className="stamp-preview" aria-labelledby={titleId}>
       <header className="stamp-preview__header">

@@ -1,9 +1,13 @@
 import { BadgeCheck, ScanQrCode } from "lucide-react";
-import { type FormEvent, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type FormEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
+import { buildShortUrl } from "../../services/log-controller/codes";
 import { type OfflineLookup, offlineLookupNotice } from "../../services/log-controller/offline-passports";
-import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
+import {
+  buildStampPreviewBundle,
+  type StampPreviewBundle,
+} from "../../services/log-controller/stamp-preview-bundle";
 import { SHORT_LINK_BASE_URL } from "../../settings";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
@@ -36,8 +40,32 @@ type Running = "lookup" | "scan" | "save" | null;
 type OpenStampDialog = (bundle: StampPreviewBundle) => void;
 
 /**
+ * A stamp's dialog with every line filled: what the page builds ahead, hidden, so that a saved
+ * stamp only changes its texts and its QR.
+ */
+function stampDialogShape(): StampPreviewBundle {
+  const code = "000000000";
+  return buildStampPreviewBundle({
+    passportCode: code,
+    merchantName: "-",
+    subjectTitle: "-",
+    stamp: {
+      merchantName: "-",
+      metricLabel: "-",
+      nextDueLabel: "-",
+      qrContent: buildShortUrl(code),
+      qrSig: "-",
+      serviceTitle: "-",
+      stampCode: code,
+      subtitle: "-",
+    },
+  });
+}
+
+/**
  * The stamp's dialog, holding its own bundle: opening it renders the dialog alone, not the whole
- * form behind it once more in the moment the clerk waits for the sticker.
+ * form behind it once more in the moment the clerk waits for the sticker. Once the page is on the
+ * screen the dialog is built, closed, so that opening it fills in what is already there.
  */
 function StampDialogSlot({
   opener,
@@ -47,13 +75,17 @@ function StampDialogSlot({
   onClose: () => void;
 }) {
   const [bundle, setBundle] = useState<StampPreviewBundle | null>(null);
+  const [shape, setShape] = useState<StampPreviewBundle | null>(null);
   useLayoutEffect(() => {
     opener.current = setBundle;
     return () => {
       opener.current = null;
     };
   }, [opener]);
-  return bundle ? <StampPreviewDialog bundle={bundle} onClose={onClose} /> : null;
+  // A passive effect: after the page's first paint, so opening the page waits for none of it.
+  useEffect(() => setShape(stampDialogShape()), []);
+  const shown = bundle ?? shape;
+  return shown ? <StampPreviewDialog bundle={shown} open={bundle !== null} onClose={onClose} /> : null;
 }
 
 /** Finds a passport by code or camera, unlocks it with the customer's PIN, and stamps it. */
