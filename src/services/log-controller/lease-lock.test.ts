@@ -14,7 +14,7 @@ function profile() {
       storage,
       now: () => now,
       holder,
-      channel: null,
+      writes: null,
       every: (_ms, tick) => {
         own = tick;
         ticks.add(tick);

@@ -1,5 +1,5 @@
-import { storageWriteChannel } from "./store-writes";
-import type { TerminalLock, TerminalLockEvents, WriteChannel } from "./tab-lock";
+import { type StoreWrites, storageWrites } from "./store-writes";
+import type { TerminalLock, TerminalLockEvents } from "./tab-lock";
 
 /** A lease nobody renewed for this long belongs to a tab that is gone. */
 export const LEASE_MS = 6000;
@@ -8,8 +8,8 @@ const RENEW_MS = 2000;
 export const LEASE_KEY = "tavrix_live_terminal_lease_v1";
 
 /** The other tabs' writes to the browser's store; the lease's own renewals are not news. */
-export function browserStoreWrites(): WriteChannel | null {
-  return storageWriteChannel(new Set([LEASE_KEY]));
+export function browserStoreWrites(): StoreWrites | null {
+  return storageWrites(new Set([LEASE_KEY]));
 }
 
 interface Lease {
@@ -23,7 +23,8 @@ export interface LeaseEnvironment {
   readonly now: () => number;
   readonly holder: string;
   readonly every: (ms: number, tick: () => void) => () => void;
-  readonly channel: WriteChannel | null;
+  /** How this tab hears the others write the store. */
+  readonly writes: StoreWrites | null;
   /** Calls back when the page is hidden for good or shown again; gives a way to stop listening. */
   readonly onPageEvents?: (events: { hidden: () => void; shown: () => void }) => () => void;
 }
@@ -43,12 +44,13 @@ export class LeaseTerminalLock implements TerminalLock {
   private live = false;
   private stopTicking: (() => void) | null = null;
   private stopPageEvents: (() => void) | null = null;
+  private stopHearing: (() => void) | null = null;
 
   constructor(private readonly env: LeaseEnvironment) {}
 
   async acquire(events: TerminalLockEvents): Promise<boolean> {
     this.events = events;
-    if (this.env.channel) this.env.channel.onmessage = () => this.events.onWritten();
+    this.stopHearing ??= this.env.writes?.(() => this.events.onWritten()) ?? null;
     this.live = this.tryTake(false);
     this.stopTicking ??= this.env.every(RENEW_MS, () => this.tick());
     this.stopPageEvents ??=
@@ -61,17 +63,14 @@ export class LeaseTerminalLock implements TerminalLock {
     this.live = true;
   }
 
-  announceWrite(): void {
-    this.env.channel?.postMessage("written");
-  }
-
   release(): void {
     this.giveUp();
     this.stopTicking?.();
     this.stopTicking = null;
     this.stopPageEvents?.();
     this.stopPageEvents = null;
-    this.env.channel?.close();
+    this.stopHearing?.();
+    this.stopHearing = null;
   }
 
   private read(): Lease | null {
@@ -143,7 +142,7 @@ export function browserLeaseLock(): LeaseTerminalLock | null {
       const timer = window.setInterval(tick, ms);
       return () => window.clearInterval(timer);
     },
-    channel: browserStoreWrites(),
+    writes: browserStoreWrites(),
     onPageEvents: ({ hidden, shown }) => {
       const onVisible = () => {
         if (document.visibilityState === "visible") shown();

@@ -131,12 +131,10 @@ export class LogController extends ChangeNotifier {
       setString: async (key, value) => {
         if (!this._isLive) return;
         await store.setString(key, value);
-        this._lock.announceWrite();
       },
       remove: async (key) => {
         if (!this._isLive) return;
         await store.remove(key);
-        this._lock.announceWrite();
       },
     };
   }

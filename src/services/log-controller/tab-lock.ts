@@ -1,9 +1,11 @@
 import { browserLeaseLock, browserStoreWrites } from "./lease-lock";
+import type { StoreWrites } from "./store-writes";
 
 /**
  * Which tab of a browser profile is the live terminal. Every tab shares one store, and each writes
  * its whole queue, so only the tab holding the lock may write; the others only read, and hear
- * when the live tab wrote, so that they show what it did rather than what they last knew.
+ * the store's own news of the live tab's writes, so that they show what it did rather than what
+ * they last knew.
  */
 export interface TerminalLock {
   /**
@@ -13,8 +15,6 @@ export interface TerminalLock {
   acquire(events: TerminalLockEvents): Promise<boolean>;
   /** Takes the terminal from the tab that holds it; that tab hears `onLost`. */
   takeOver(): Promise<void>;
-  /** Tells the other tabs that this one wrote the store. */
-  announceWrite(): void;
   release(): void;
 }
 
@@ -33,15 +33,7 @@ export class SoleTerminalLock implements TerminalLock {
     return true;
   }
   async takeOver(): Promise<void> {}
-  announceWrite(): void {}
   release(): void {}
-}
-
-/** How a tab hears the others write: the part of BroadcastChannel used here, so that tests may pass their own. */
-export interface WriteChannel {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  close(): void;
 }
 
 interface LockRequestOptions {
@@ -68,18 +60,17 @@ export class WebTerminalLock implements TerminalLock {
   };
   private releaseHeld: (() => void) | null = null;
   private waiting: AbortController | null = null;
-  private channel: WriteChannel | null = null;
+  private stopHearing: (() => void) | null = null;
 
   constructor(
     private readonly locks: { request: LockRequest },
     private readonly name = TERMINAL_LOCK_NAME,
-    private readonly openChannel: (name: string) => WriteChannel | null = browserStoreWrites,
+    private readonly writes: StoreWrites | null = browserStoreWrites(),
   ) {}
 
   async acquire(events: TerminalLockEvents): Promise<boolean> {
     this.events = events;
-    this.channel ??= this.openChannel(this.name);
-    if (this.channel) this.channel.onmessage = () => this.events.onWritten();
+    this.stopHearing ??= this.writes?.(() => this.events.onWritten()) ?? null;
     const live = await this.hold({ ifAvailable: true });
     if (!live) this.wait();
     return live;
@@ -90,16 +81,12 @@ export class WebTerminalLock implements TerminalLock {
     await this.hold({ steal: true });
   }
 
-  announceWrite(): void {
-    this.channel?.postMessage("written");
-  }
-
   release(): void {
     this.stopWaiting();
     this.releaseHeld?.();
     this.releaseHeld = null;
-    this.channel?.close();
-    this.channel = null;
+    this.stopHearing?.();
+    this.stopHearing = null;
   }
 
   private wait(): void {
