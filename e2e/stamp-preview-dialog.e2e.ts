@@ -137,6 +137,25 @@ describe("a dialog built ahead and kept mounted", () => {
     expect(await printButton().isEnabled()).toBe(true);
     await expect.poll(depth).toBe(1);
   });
+
+  test("each opening starts at the first sticker, wherever the last one was scrolled to", async () => {
+    await page.setViewportSize({ width: 360, height: 480 });
+    await page.evaluate(() => (window as unknown as Window).stampScreens.mountKeptDialog({}));
+    const stickers = () => dialog().getByRole("region", { name: "Etiquetas" });
+    await page.evaluate(() => (window as unknown as Window).stampScreens.openKept("issue"));
+    await dialog().waitFor();
+    const scrolled = await stickers().evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await page.keyboard.press("Escape");
+    await dialog().waitFor({ state: "hidden" });
+    await page.evaluate(() => (window as unknown as Window).stampScreens.openKept("issue"));
+    await dialog().waitFor();
+    expect(await stickers().evaluate((el) => el.scrollTop)).toBe(0);
+    await page.setViewportSize({ width: 360, height: 740 });
+  });
 });
 
 describe("printing from the dialog", () => {

@@ -214,6 +214,39 @@ describe("actions", () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  test("while the dialog is open the page behind is out of reach; closing it gives back the page and the focus", async () => {
+    await mount({ state: STATE, demo: true });
+    const reprint = page.getByRole("button", { name: "Reimprimir 58mm" }).nth(1);
+    await reprint.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Etiqueta 58mm Lista" });
+    await dialog.waitFor();
+    // The page's own button takes no focus, from script either, while the dialog is open.
+    const reachable = () =>
+      reprint.evaluate((el) => {
+        el.focus();
+        return document.activeElement === el;
+      });
+    await expect.poll(reachable).toBe(false);
+    // Tab goes round the dialog, and past its last control out of the page, never to the page.
+    const focusBehind = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active !== null && active !== document.body && active.closest("dialog") === null;
+      });
+    const stops: boolean[] = [];
+    for (let press = 0; press < 8; press++) {
+      await page.keyboard.press("Tab");
+      stops.push(await focusBehind());
+    }
+    expect(stops).toEqual(Array(8).fill(false));
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await reprint.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   test("a recorded mark shows the message and turns the label", async () => {
     await mount({ state: STATE, demo: true });
     await tab(/Próximos/).click();

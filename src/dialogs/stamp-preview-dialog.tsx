@@ -1,10 +1,11 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { useLogControllerSelection } from "../app/controller-context";
 import type { StampPreviewBundle } from "../services/log-controller/stamp-preview-bundle";
 import { OrbekTicketCard } from "../services/orbek/orbek-ticket-card";
 import { LOCK, PathIcon, PRINTER, QR_CODE, X } from "../ui/path-icons";
 import { _printAll } from "./print-all";
-import { useModalDialog } from "./use-modal-dialog";
+import { useKeptModal } from "./use-kept-modal";
 import "./stamp-preview-dialog.css";
 
 export interface StampPreviewDialogProps {
@@ -35,7 +36,7 @@ export function StampPreviewDialog({
   const [mountedWith] = useState(opened);
   const bundle = open === undefined ? mountedWith : opened;
   const shown = open ?? true;
-  const ref = useModalDialog(onClose, { closeOnBackdrop, open: shown });
+  const { layer, dialog: ref } = useKeptModal(onClose, { closeOnBackdrop, open: shown });
   const titleId = useId();
   const [_isPrinting, setIsPrinting] = useState(false);
   const [_resultMessage, setResultMessage] = useState<string | null>(null);
@@ -54,6 +55,11 @@ export function StampPreviewDialog({
       setResultMessage(null);
       setResultOk(false);
     };
+  }, [shown]);
+  // A dialog kept mounted opens on its first sticker, wherever the last opening was scrolled to.
+  const stickersRef = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (shown && stickersRef.current) stickersRef.current.scrollTop = 0;
   }, [shown]);
   // Disabling the focused print button drops the focus to the panel; give it back when the run ends.
   const printRef = useRef<HTMLButtonElement>(null);
@@ -84,89 +90,95 @@ export function StampPreviewDialog({
 
   const hasPin = bundle.starterPin !== null && bundle.starterPin !== "";
   const printer = printerName ?? DEFAULT_PRINTER;
-  return (
-    <dialog ref={ref} className="stamp-preview" aria-labelledby={titleId}>
-      <header className="stamp-preview__header">
-        <PathIcon shape={QR_CODE} className="stamp-preview__icon" />
-        <h2 id={titleId} className="stamp-preview__title">
-          Etiqueta 58mm Lista
-        </h2>
-        <button type="button" className="stamp-preview__close" aria-label="Cerrar" onClick={onClose}>
-          <PathIcon shape={X} />
-        </button>
-      </header>
+  return createPortal(
+    <div
+      ref={layer}
+      className={shown ? "stamp-preview-layer stamp-preview-layer--open" : "stamp-preview-layer"}
+    >
+      <dialog ref={ref} className="stamp-preview" aria-modal="true" aria-labelledby={titleId}>
+        <header className="stamp-preview__header">
+          <PathIcon shape={QR_CODE} className="stamp-preview__icon" />
+          <h2 id={titleId} className="stamp-preview__title">
+            Etiqueta 58mm Lista
+          </h2>
+          <button type="button" className="stamp-preview__close" aria-label="Cerrar" onClick={onClose}>
+            <PathIcon shape={X} />
+          </button>
+        </header>
 
-      {bundle.queuedOffline && (
-        <p className="stamp-preview__offline">Sin red: sello en cola de sincronización automática.</p>
-      )}
-
-      {hasPin && (
-        <section className="stamp-preview__pin" aria-label="PIN del cliente">
-          <p className="stamp-preview__pin-caption">
-            <PathIcon shape={LOCK} />
-            <span>PIN PRIVADO DEL CLIENTE (ENTREGAR EN TIRILLA)</span>
-          </p>
-          <p className="stamp-preview__pin-value">{bundle.starterPin}</p>
-        </section>
-      )}
-
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the sticker area scrolls, and keyboard users must reach it */}
-      <section className="stamp-preview__stickers" tabIndex={0} aria-label="Etiquetas">
-        {bundle.coverSpec && (
-          <figure className="stamp-preview__sticker">
-            <figcaption>STICKER 1 · PORTADA DEL PASAPORTE</figcaption>
-            <div className="stamp-preview__paper">
-              <OrbekTicketCard spec={bundle.coverSpec} />
-            </div>
-          </figure>
+        {bundle.queuedOffline && (
+          <p className="stamp-preview__offline">Sin red: sello en cola de sincronización automática.</p>
         )}
-        {bundle.stampSpec && (
-          <figure className="stamp-preview__sticker">
-            <figcaption>
-              {bundle.coverSpec ? "STICKER 2 · PRIMER SELLO DE SERVICIO" : "SELLO ADHESIVO 58MM"}
-            </figcaption>
-            <div className="stamp-preview__paper">
-              <OrbekTicketCard spec={bundle.stampSpec} />
-            </div>
-          </figure>
+
+        {hasPin && (
+          <section className="stamp-preview__pin" aria-label="PIN del cliente">
+            <p className="stamp-preview__pin-caption">
+              <PathIcon shape={LOCK} />
+              <span>PIN PRIVADO DEL CLIENTE (ENTREGAR EN TIRILLA)</span>
+            </p>
+            <p className="stamp-preview__pin-value">{bundle.starterPin}</p>
+          </section>
         )}
-      </section>
 
-      <p className="stamp-preview__printer" title={`Impresora: ${printer}`}>
-        Impresora: {printer}
-      </p>
-
-      <p
-        role="status"
-        className={`stamp-preview__result ${_resultOk ? "stamp-preview__result--ok" : "stamp-preview__result--error"}`}
-      >
-        {_resultMessage ?? ""}
-      </p>
-
-      <div className="stamp-preview__actions">
-        <button type="button" className="stamp-preview__done" onClick={onClose}>
-          Listo
-        </button>
-        <button
-          ref={printRef}
-          type="button"
-          className="stamp-preview__print"
-          disabled={_isPrinting}
-          onClick={print}
-        >
-          {_isPrinting ? (
-            <>
-              <span className="stamp-preview__spinner" aria-hidden="true" />
-              Imprimiendo...
-            </>
-          ) : (
-            <>
-              <PathIcon shape={PRINTER} />
-              Imprimir 58mm
-            </>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the sticker area scrolls, and keyboard users must reach it */}
+        <section ref={stickersRef} className="stamp-preview__stickers" tabIndex={0} aria-label="Etiquetas">
+          {bundle.coverSpec && (
+            <figure className="stamp-preview__sticker">
+              <figcaption>STICKER 1 · PORTADA DEL PASAPORTE</figcaption>
+              <div className="stamp-preview__paper">
+                <OrbekTicketCard spec={bundle.coverSpec} />
+              </div>
+            </figure>
           )}
-        </button>
-      </div>
-    </dialog>
+          {bundle.stampSpec && (
+            <figure className="stamp-preview__sticker">
+              <figcaption>
+                {bundle.coverSpec ? "STICKER 2 · PRIMER SELLO DE SERVICIO" : "SELLO ADHESIVO 58MM"}
+              </figcaption>
+              <div className="stamp-preview__paper">
+                <OrbekTicketCard spec={bundle.stampSpec} />
+              </div>
+            </figure>
+          )}
+        </section>
+
+        <p className="stamp-preview__printer" title={`Impresora: ${printer}`}>
+          Impresora: {printer}
+        </p>
+
+        <p
+          role="status"
+          className={`stamp-preview__result ${_resultOk ? "stamp-preview__result--ok" : "stamp-preview__result--error"}`}
+        >
+          {_resultMessage ?? ""}
+        </p>
+
+        <div className="stamp-preview__actions">
+          <button type="button" className="stamp-preview__done" onClick={onClose}>
+            Listo
+          </button>
+          <button
+            ref={printRef}
+            type="button"
+            className="stamp-preview__print"
+            disabled={_isPrinting}
+            onClick={print}
+          >
+            {_isPrinting ? (
+              <>
+                <span className="stamp-preview__spinner" aria-hidden="true" />
+                Imprimiendo...
+              </>
+            ) : (
+              <>
+                <PathIcon shape={PRINTER} />
+                Imprimir 58mm
+              </>
+            )}
+          </button>
+        </div>
+      </dialog>
+    </div>,
+    document.body,
   );
 }
