@@ -206,6 +206,23 @@ describe("long texts", () => {
     expect((await merchant.boundingBox())!.height).toBeCloseTo(2 * 16.5 * 1.15, 0);
   });
 
+  test("a card given new texts in place cuts a long one, shows a short one whole, and cuts again", async () => {
+    const merchant = page.locator(".orbek-ticket-card__merchant");
+    const long = "Servicio técnico integral de maquinaria agrícola y forestal Hermanos Rodríguez";
+    const other = "Clínica veterinaria y peluquería canina del barrio de San Martín de los Andes";
+    const steps: string[] = [];
+    for (const name of [long, "Taller Norte", other, long]) {
+      await render([{ kind: "stamp", input: { ...STAMP, merchantName: name }, width: 264 }]);
+      await expect
+        .poll(async () => (await merchant.textContent())?.endsWith("…") ?? false)
+        .toBe(name !== "Taller Norte");
+      const shown = (await merchant.textContent()) ?? "";
+      expect(name.toUpperCase().startsWith(shown.replace(/…$/, "").trimEnd())).toBe(true);
+      steps.push(shown.endsWith("…") ? "cut" : shown);
+    }
+    expect(steps).toEqual(["cut", "TALLER NORTE", "cut", "cut"]);
+  });
+
   test("accents over capitals in clamped lines are painted whole", async () => {
     const input = { ...STAMP, merchantName: "Índigo Ñandú Élite Ártico", subtitle: "Ítaca · Ñuble" };
     await render([{ kind: "stamp", input, width: 264 }]);

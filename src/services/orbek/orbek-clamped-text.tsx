@@ -23,6 +23,12 @@ function graphemes(text: string): string[] {
  * `element`'s style, measured on a hidden copy of the element.
  */
 function truncateToLines(element: HTMLElement, room: number, text: string, lines: number): string {
+  // Read as laid out, showing the whole text: when that fits, the layout is clean and no copy needs
+  // laying out. The clamp hides the lines past the last one, but they still count in its height.
+  if (element.textContent === text) {
+    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight);
+    if (Number.isFinite(lineHeight) && element.scrollHeight <= lines * lineHeight + 0.5) return text;
+  }
   const probe = element.cloneNode(false) as HTMLElement;
   probe.classList.add("orbek-clamped--probe");
   probe.style.width = `${room}px`;
@@ -65,9 +71,11 @@ export function OrbekClampedText({ text, lines, className }: OrbekClampedTextPro
     const parent = element?.parentElement;
     if (!element || !parent) return;
     // The line may take the parent's whole content width, whatever width it shows at now.
-    return watchContentWidth(parent, ({ width }) =>
-      setCut({ of: text, shown: truncateToLines(element, width, text, lines) }),
-    );
+    return watchContentWidth(parent, ({ width }) => {
+      const fitted = truncateToLines(element, width, text, lines);
+      // A text that fits whole needs no cut, and no render again when none was kept.
+      setCut((kept) => (fitted !== text ? { of: text, shown: fitted } : kept === null ? kept : null));
+    });
   }, [text, lines]);
 
   return (
