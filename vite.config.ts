@@ -127,6 +127,26 @@ function eagerCompileEntry(): Plugin {
   };
 }
 
+// The terminal's first frame waits for its entry script, so it shows the first screen: otherwise the
+// browser paints the empty page as soon as the styles are in, and on a slow handheld that frame
+// holds the script back. Browsers without render-blocking scripts ignore the attribute.
+function renderAfterEntry(): Plugin {
+  return {
+    name: "tavrix-render-after-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (context.path !== "/index.html") return html;
+        const entry = /<script type="module" crossorigin src=/;
+        if (!entry.test(html))
+          throw new Error("index.html: the entry script tag is not where the build puts it");
+        return html.replace(entry, '<script type="module" blocking="render" crossorigin src=');
+      },
+    },
+  };
+}
+
 // Brotli and gzip copies beside the built files, which the service sends to clients that accept them.
 function precompressBuild(): Plugin {
   let outDir = "dist";
@@ -150,6 +170,7 @@ export default defineConfig(({ mode }) => ({
     sharedStartChunk(),
     appShellWorker(),
     eagerCompileEntry(),
+    renderAfterEntry(),
     precompressBuild(),
   ],
   build: {

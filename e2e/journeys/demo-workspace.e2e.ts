@@ -108,3 +108,37 @@ test("the demo goes through every page and prints without a server, and nothing 
   expect(requested.some((url) => url.includes("/api/"))).toBe(false);
   await close();
 });
+
+test("the first frame painted already shows the pairing screen, also on a slow handheld", async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    // When #root first gets content, and when the browser first painted anything at all.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { rootFilledAt?: number };
+      new MutationObserver((_changes, observer) => {
+        if (!document.getElementById("root")?.firstChild) return;
+        seen.rootFilledAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "Probar en Modo Demo Local" }).waitFor();
+    const times = await page.evaluate(async () => {
+      const paint = await new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => {
+          const first = list.getEntriesByName("first-paint")[0];
+          if (first) resolve(first.startTime);
+        }).observe({ type: "paint", buffered: true }),
+      );
+      return { paint, filled: (window as unknown as { rootFilledAt?: number }).rootFilledAt ?? null };
+    });
+    expect(times.filled).not.toBeNull();
+    // No empty page in between: it would be painted before the screen, and hold the script back.
+    expect(times.paint).toBeGreaterThanOrEqual(times.filled as number);
+  } finally {
+    await context.close();
+  }
+});
