@@ -4,15 +4,10 @@ import { useHistoryLayer } from "./history-layers";
 export interface ModalDialogOptions {
   /** A tap on the backdrop closes the dialog like its close control. */
   readonly closeOnBackdrop?: boolean;
-  /**
-   * False keeps the dialog mounted but closed, its content built ahead of the moment it opens;
-   * true, the default, opens it while mounted.
-   */
-  readonly open?: boolean;
 }
 
 /**
- * Opens a native <dialog> as a modal while mounted and open; Escape (the dialog's cancel) and the
+ * Opens a native <dialog> as a modal while mounted; Escape (the dialog's cancel) and the
  * browser's back button call onClose instead of closing it behind React's back.
  */
 export function useModalDialog(onClose: () => void, options: ModalDialogOptions = {}) {
@@ -20,13 +15,12 @@ export function useModalDialog(onClose: () => void, options: ModalDialogOptions 
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const closeOnBackdrop = options.closeOnBackdrop ?? false;
-  const open = options.open ?? true;
-  useHistoryLayer(open, () => onCloseRef.current());
+  useHistoryLayer(true, () => onCloseRef.current());
 
   // Opened before the browser paints, so no frame shows the dialog mounted but closed.
   useLayoutEffect(() => {
     const dialog = ref.current;
-    if (!dialog || !open) return;
+    if (!dialog) return;
     if (!dialog.open) dialog.showModal();
     const cancel = (event: Event) => {
       event.preventDefault();
@@ -37,7 +31,7 @@ export function useModalDialog(onClose: () => void, options: ModalDialogOptions 
       dialog.removeEventListener("cancel", cancel);
       if (dialog.open) dialog.close();
     };
-  }, [open]);
+  }, []);
 
   useEffect(() => {
     const dialog = ref.current;
