@@ -204,7 +204,8 @@ describe("tabs", () => {
 describe("actions", () => {
   test("reprint opens the dialog with that stamp's sticker, and a tap outside closes it", async () => {
     await mount({ state: STATE, demo: true });
-    await page.getByRole("button", { name: "Reimprimir 58mm" }).nth(1).click();
+    const reprint = page.getByRole("button", { name: "Reimprimir 58mm" }).nth(1);
+    await reprint.click();
     const dialog = page.getByRole("dialog", { name: "Etiqueta 58mm Lista" });
     expect(await dialog.locator("figcaption").allTextContents()).toEqual(["SELLO ADHESIVO 58MM"]);
     expect(await dialog.locator(".orbek-ticket-card__code").textContent()).toContain("C6P-9R4-S7U");
@@ -212,6 +213,8 @@ describe("actions", () => {
     expect(await page.evaluate(() => (window as unknown as Window).stampScreens.printCalls().length)).toBe(0);
     await page.mouse.click(3, 3);
     await expect.poll(() => dialog.count()).toBe(0);
+    // The focus is back on the button that opened it, as a modal's is.
+    expect(await reprint.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   test("while the dialog is open the page behind is out of reach; closing it gives back the page and the focus", async () => {

@@ -47,6 +47,7 @@ export function useKeptModal(onClose: () => void, { closeOnBackdrop, open }: Kep
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element || !open) return;
+    const focusedBefore = document.activeElement;
     if (!element.open) element.show();
     // Escape closes the top layer only: a press inside another modal above this one is its own.
     const onEscape = (event: KeyboardEvent) => {
@@ -59,10 +60,15 @@ export function useKeptModal(onClose: () => void, { closeOnBackdrop, open }: Kep
     document.addEventListener("keydown", onEscape);
     return () => {
       document.removeEventListener("keydown", onEscape);
-      // The page first, so that close() can give the focus back to what had it.
+      // The page first, so that the focus can go back to what had it.
       unblock.current?.();
       unblock.current = null;
       if (element.open) element.close();
+      // close() gives it back only from inside the dialog; as a modal's, it comes back also when a
+      // tap on the backdrop left it nowhere.
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || element.contains(now);
+      if (lost && focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus();
     };
   }, [open]);
 
