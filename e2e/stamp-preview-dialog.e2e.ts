@@ -250,6 +250,29 @@ describe("closing", () => {
     expect(await dialog().count()).toBe(1 - closes);
   });
 
+  test("a modal that opens above it, as the print tray's does, takes the focus, and Escape closes that one only", async () => {
+    // Made before the stamp's dialog opens, as the tray is at the first print.
+    await page.evaluate(() => {
+      const above = document.createElement("dialog");
+      above.id = "above";
+      above.innerHTML = "<button type='button'>Encima</button>";
+      document.body.append(above);
+    });
+    await mount({ kind: "stamp" });
+    const pageBlocked = () =>
+      page.evaluate(() => Array.from(document.body.children).some((child) => (child as HTMLElement).inert));
+    await expect.poll(pageBlocked).toBe(true);
+    await page.evaluate(() => (document.getElementById("above") as HTMLDialogElement).showModal());
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Encima");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => (document.getElementById("above") as HTMLDialogElement).open)).toBe(
+      false,
+    );
+    expect(await dialog().count()).toBe(1);
+    expect(await closedCount()).toBe(0);
+    await page.evaluate(() => document.getElementById("above")?.remove());
+  });
+
   test("closing mid-run still sends the remaining pieces", async () => {
     await mount({
       kind: "issue",

@@ -14,11 +14,16 @@ export interface KeptModal {
   readonly dialog: RefObject<HTMLDialogElement | null>;
 }
 
-/** Makes every other child of the body inert, and returns how to undo exactly that. */
+/**
+ * Makes every other child of the body inert, and returns how to undo exactly that. Native dialogs
+ * are left out: a closed one shows nothing, and one opened above this one (the print tray's) must
+ * not open inert.
+ */
 function blockTheRest(layer: Element): () => void {
   const blocked: HTMLElement[] = [];
   for (const child of Array.from(document.body.children)) {
-    if (child === layer || !(child instanceof HTMLElement) || child.inert) continue;
+    if (child === layer || !(child instanceof HTMLElement) || child instanceof HTMLDialogElement) continue;
+    if (child.inert) continue;
     child.inert = true;
     blocked.push(child);
   }
