@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { serveBuiltApp } from "../support/built-app";
 import { launchChromium } from "../support/chromium";
 import {
+  HANDHELD,
   homeAction,
   lookUp,
   openPage,
@@ -110,7 +111,7 @@ test("the demo goes through every page and prints without a server, and nothing 
 });
 
 test("the first frame painted already shows the pairing screen, also on a slow handheld", async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = await browser.newContext({ viewport: HANDHELD });
   try {
     const page = await context.newPage();
     // When #root first gets content, and when the browser first painted anything at all.
