@@ -185,7 +185,7 @@ describe("stamping", () => {
     expect(await callFixture(page, "closed")).toBe(1);
   });
 
-  test("+6m on 31 August lands on 3 March; a hand edit afterwards changes the label, not the date", async () => {
+  test("+6m on 31 August lands on 3 March; overwritten with a mileage, no date is sent", async () => {
     await mountPage(page, { page: "stamp", now: Date.parse("2024-08-31T14:00:00.000Z") });
     await codeField().fill("7K4-M9X-2P3");
     await button("Buscar").click();
@@ -196,7 +196,7 @@ describe("stamping", () => {
     await button("Cambio Aceite 15W40 + Filtro").click();
     await button("Guardar Sello e Imprimir 58mm").click();
     await dialog().waitFor();
-    expect(await callFixture(page, "demoNextDueAt", "7K4M9X2P3")).toBe("2025-03-03T04:00:00.000Z");
+    expect(await callFixture(page, "demoNextDueAt", "7K4M9X2P3")).toBe("");
   });
 
   test("the form follows what the controller holds: new templates, an error, another tab", async () => {

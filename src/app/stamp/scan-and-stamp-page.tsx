@@ -3,6 +3,14 @@ import { type FormEvent, type RefObject, useEffect, useLayoutEffect, useRef, use
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
 import { buildShortUrl } from "../../services/log-controller/codes";
+import {
+  dateInputValue,
+  fromDateInputValue,
+  nextDueAfterMonths,
+  nextDueChipMonths,
+  nextDueLabelFor,
+  readNextDueDate,
+} from "../../services/log-controller/next-due-date";
 import { type OfflineLookup, offlineLookupNotice } from "../../services/log-controller/offline-passports";
 import {
   buildStampPreviewBundle,
@@ -15,14 +23,13 @@ import { ActionChip } from "../../ui/choice-chips";
 import { TextAreaField, TextField } from "../../ui/text-field";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { useLogControllerSelection } from "../controller-context";
+import { NextDuePicker } from "../ui/next-due-picker";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import {
   codeFieldLabel,
   EMPTY_STAMP_FIELDS,
-  nextDueAfterMonths,
-  nextDueLabelFor,
   passportIdLine,
   type StampFields,
   scannedCodeText,
@@ -92,13 +99,21 @@ function StampDialogSlot({
 export function ScanAndStampPage({ onClose }: PageProps) {
   // Only what the page shows: a stamp kept or a state refreshed does not render the form again.
   // readOnly: another tab took the terminal over; lookups still read, but this tab must not write.
-  const [controller, [busy, readOnly, error, serviceTemplates]] = useLogControllerSelection(
-    (c) => [c.isBusy, c.isOpenInAnotherTab, c.error, c.profile.serviceTemplates] as const,
+  const [controller, [busy, readOnly, error, serviceTemplates, trade]] = useLogControllerSelection(
+    (c) =>
+      [
+        c.isBusy,
+        c.isOpenInAnotherTab,
+        c.error,
+        c.profile.serviceTemplates,
+        c.profile.industryPreset,
+      ] as const,
   );
   const [code, setCode] = useState("");
   const [pin, setPin] = useState("");
   const [fields, setFields] = useState<StampFields>(EMPTY_STAMP_FIELDS);
-  const [nextDueAt, setNextDueAt] = useState<Date | null>(null);
+  // The date sent is always the one the label names: chips and the date control only write it.
+  const nextDue = readNextDueDate(fields.nextDueLabel, controller._now());
   const [passport, setPassport] = useState<LogPassportRecord | null>(null);
   const openDialog = useRef<OpenStampDialog | null>(null);
   // Read as the page renders: a spinner shows only while the controller is busy, and each change
@@ -124,8 +139,9 @@ export function ScanAndStampPage({ onClose }: PageProps) {
 
   const lookup = async (text: string, withPin?: string) => {
     const found = await controller.lookupPassport(text, withPin);
-    // A failed lookup or unlock hides the passport; the error line says why.
     if (!onScreen.current) return;
+    // A failed lookup hides the passport; a refused PIN keeps it, so the clerk can try again.
+    if (found === null && withPin !== undefined && passport !== null) return;
     setPassport(found);
     setOffline(controller.offlineLookup);
   };
@@ -137,15 +153,18 @@ export function ScanAndStampPage({ onClose }: PageProps) {
     await track("scan", () => lookup(text));
   };
 
-  const applyNextMonths = (months: number) => {
-    const date = nextDueAfterMonths(controller._now(), months);
-    setNextDueAt(date);
-    setField("nextDueLabel", nextDueLabelFor(date));
+  const applyNextMonths = (months: number) =>
+    setField("nextDueLabel", nextDueLabelFor(nextDueAfterMonths(controller._now(), months)));
+
+  const pickNextDue = (value: string) => {
+    const date = fromDateInputValue(value);
+    if (date) setField("nextDueLabel", nextDueLabelFor(date));
   };
 
   const submitStamp = async () => {
-    if (!passport) return;
-    const made = await controller.appendStamp(stampArguments(fields, passport, nextDueAt));
+    // A refused date is shown beside its field; nothing is saved with a date the clerk did not mean.
+    if (!passport || nextDue.kind === "refused") return;
+    const made = await controller.appendStamp(stampArguments(fields, passport, nextDue));
     if (made && onScreen.current) openDialog.current?.(made);
   };
 
@@ -290,10 +309,21 @@ export function ScanAndStampPage({ onClose }: PageProps) {
                 onChange={(event) => setField("nextDueLabel", event.target.value)}
               />
               <div className="chips next-due-chips">
-                <ActionChip label="+3m" onPress={() => applyNextMonths(3)} />
-                <ActionChip label="+6m" onPress={() => applyNextMonths(6)} />
+                {nextDueChipMonths(trade).map((months) => (
+                  <ActionChip key={months} label={`+${months}m`} onPress={() => applyNextMonths(months)} />
+                ))}
+                <NextDuePicker
+                  value={nextDue.kind === "date" ? dateInputValue(nextDue.date) : ""}
+                  todayMs={controller._now()}
+                  onPick={pickNextDue}
+                />
               </div>
             </div>
+            {nextDue.kind === "refused" && (
+              <p className="form-error" role="alert">
+                {nextDue.reason}
+              </p>
+            )}
             <BusyButton
               fullWidth
               icon={<BadgeCheck />}

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LogPassportRecord } from "../../models/log-models";
 import {
-  codeFieldLabel,
   nextDueAfterMonths,
   nextDueLabelFor,
-  scannedCodeText,
-  stampArguments,
-} from "./stamp-form";
+  readNextDueDate,
+} from "../../services/log-controller/next-due-date";
+import { codeFieldLabel, scannedCodeText, stampArguments } from "./stamp-form";
 
 // The test pool runs each file in its own process, and Node re-reads TZ when it is assigned, so
 // each block below pins the zone the date rules are read in.
@@ -148,7 +147,8 @@ describe("stamp arguments", () => {
   };
 
   test("each text goes to its own argument, untrimmed; code and subject come from the passport", () => {
-    expect(stampArguments(fields, passport, new Date(Date.UTC(2025, 2, 2, 4)))).toEqual({
+    const due = { kind: "date", date: new Date(Date.UTC(2025, 2, 2, 4)) } as const;
+    expect(stampArguments(fields, passport, due)).toEqual({
       serviceTitle: "  Frenos ",
       metricLabel: " 84,500 KM",
       notes: "garantía 6m ",
@@ -159,7 +159,10 @@ describe("stamp arguments", () => {
     });
   });
 
-  test("without a chosen date no date is sent, whatever the label says", () => {
-    expect(stampArguments(fields, passport, null).nextDueAt).toBeNull();
+  test("a label that names no date, or a refused one, sends no date", () => {
+    const today = Date.parse("2025-01-10T12:00:00.000Z");
+    for (const label of ["PRÓX: 89,500 KM", "", "PRÓX: 02/03/2020"]) {
+      expect(stampArguments(fields, passport, readNextDueDate(label, today)).nextDueAt).toBeNull();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { LogPassportRecord } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import { extractPassportCode } from "../../services/log-controller/codes";
+import { type NextDueReading, nextDueAtFor } from "../../services/log-controller/next-due-date";
 import type { AppendStampArgs } from "../../services/log-controller/stamps";
 
 /** What the clerk has typed into the stamp fields, exactly as typed. */
@@ -42,30 +43,17 @@ export function passportIdLine(passport: LogPassportRecord): string {
 }
 
 /**
- * Local midnight of the same day number `months` later. Date's own overflow is the roll-over
- * wanted: 30 November + 3 months is "30 February", which lands on 2 March (1 March in a leap year).
+ * The stamp as the controller takes it; texts untrimmed, since the controller trims them. The date
+ * sent is the one the next-due label names, so what the sticker says and what reminds agree.
  */
-export function nextDueAfterMonths(nowMs: number, months: number): Date {
-  const today = new Date(nowMs);
-  return new Date(today.getFullYear(), today.getMonth() + months, today.getDate());
-}
-
-const twoDigits = (value: number) => String(value).padStart(2, "0");
-
-/** "PRÓX: 03/03/2025", read in local time like the date it names. */
-export function nextDueLabelFor(date: Date): string {
-  return `PRÓX: ${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
-/** The stamp as the controller takes it; texts untrimmed, since the controller trims them. */
 export function stampArguments(
   fields: StampFields,
   passport: LogPassportRecord,
-  nextDueAt: Date | null,
+  nextDue: NextDueReading,
 ): AppendStampArgs {
   return {
     metricLabel: fields.metricLabel,
-    nextDueAt: nextDueAt ? nextDueAt.toISOString() : null,
+    nextDueAt: nextDueAtFor(nextDue),
     nextDueLabel: fields.nextDueLabel,
     notes: fields.notes,
     passportCode: passport.code,

@@ -231,10 +231,8 @@ describe("the demo workspace, one journey through every operation", () => {
       newStamp?.stampCode,
       "B5N8Q3R6T",
     ]);
-    expect([stampedPassport?.nextDueLabel, stampedPassport?.nextDueAt]).toEqual([
-      "PRÓX: 89,500 KM",
-      SIX_DAYS_LATER,
-    ]);
+    // A stamp without a next date clears the passport's, as the latest stamp's word counts.
+    expect([stampedPassport?.nextDueLabel, stampedPassport?.nextDueAt]).toEqual(["", ""]);
     expect(stamped).toMatchObject({
       passportCode: "7K4M9X2P3",
       merchantName: "Taller & Clínica Demo Tavrix",

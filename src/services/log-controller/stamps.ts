@@ -177,12 +177,12 @@ function appendDemoStamp(
     subjectTitle: passport.subjectTitle,
     externalIdentifier: passport.externalIdentifier,
   });
-  const nextDueLabel = trimSpace(args.nextDueLabel);
+  // The latest stamp says when the next visit is, as at the service: none clears it.
   controller.demoPassports.set(
     passport.code,
     passport.with({
-      nextDueLabel: nextDueLabel !== "" ? nextDueLabel : passport.nextDueLabel,
-      nextDueAt: args.nextDueAt ?? passport.nextDueAt,
+      nextDueLabel: trimSpace(args.nextDueLabel),
+      nextDueAt: args.nextDueAt ? trimSpace(args.nextDueAt) : "",
       stamps: [stamp, ...passport.stamps],
     }),
   );
