@@ -64,12 +64,15 @@ export class LogProviderProfile {
   readonly specialtyLabel: string;
   readonly defaultPrivacyMode: string;
   readonly serviceTemplates: readonly string[];
+  /** The shop's country, ISO 3166-1 alpha-2 ("ES"): how its customers' local numbers are read. */
+  readonly country: string;
 
-  constructor(fields: Fields<LogProviderProfile>) {
+  constructor(fields: Omit<Fields<LogProviderProfile>, "country"> & { readonly country?: string }) {
     this.industryPreset = fields.industryPreset;
     this.specialtyLabel = fields.specialtyLabel;
     this.defaultPrivacyMode = fields.defaultPrivacyMode;
     this.serviceTemplates = Object.freeze([...fields.serviceTemplates]);
+    this.country = fields.country ?? "";
   }
 
   static fromJson(json: JsonObject): LogProviderProfile {
@@ -80,6 +83,7 @@ export class LogProviderProfile {
       specialtyLabel: r.text("specialtyLabel"),
       defaultPrivacyMode: r.text("defaultPrivacyMode", "public"),
       serviceTemplates,
+      country: trimSpace(r.text("country")).toUpperCase(),
     });
   }
 }

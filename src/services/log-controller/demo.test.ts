@@ -32,6 +32,7 @@ describe("startDemoWorkspace", () => {
       industryPreset: "automotive",
       specialtyLabel: "Multiservicio & Salud Demo",
       defaultPrivacyMode: "public",
+      country: "VE",
       serviceTemplates: [
         "Cambio Aceite 15W40 + Filtro",
         "Alineación y Balanceo",

@@ -24,6 +24,8 @@ function demoProfile(): LogProviderProfile {
     industryPreset: "automotive",
     specialtyLabel: "Multiservicio & Salud Demo",
     defaultPrivacyMode: "public",
+    // The sample numbers are Venezuelan ("0414…"), so the demo reads local numbers the same way.
+    country: "VE",
     serviceTemplates: [
       DEMO_SERVICE,
       "Alineación y Balanceo",

@@ -114,6 +114,7 @@ describe("issuePassport online", () => {
         merchantId: "m-1",
         op: "ISSUE_PASSPORT",
         clientEventId: `log_is_${NOW}_77`,
+        clientCreatedAt: new Date(NOW).toISOString(),
         subjectType: "vehicle",
         subjectTitle: "Toyota Hilux 2021",
         externalIdentifier: "AB123CD",
@@ -189,7 +190,7 @@ describe("issuePassport online", () => {
     const bundle = await controller.issuePassport({ ...ARGS, privacyMode: "pin_protected", accessPin: "  " });
     const sent = sentOperation();
     // In the envelope's own place, right after the privacy mode.
-    expect(Object.keys(sent).slice(8, 10)).toEqual(["privacyMode", "accessPin"]);
+    expect(Object.keys(sent).slice(9, 11)).toEqual(["privacyMode", "accessPin"]);
     expect(sent["accessPin"]).toBe("7305");
     expect([bundle?.pinProtected, bundle?.starterPin]).toEqual([true, "7305"]);
     expect(bundle?.coverSpec).toMatchObject({

@@ -16,6 +16,7 @@ import {
   withStampInFront,
 } from "./operation-support";
 import { isUnreachableStatus, type SyncEnvelope } from "./outbox";
+import { readCustomerPhone } from "./phone-numbers";
 import { PREF_PENDING_ISSUE } from "./preference-keys";
 import {
   buildStampPreviewBundle,
@@ -47,6 +48,8 @@ export interface IssuePassportArgs {
   initialServiceTitle: string;
   metricLabel: string;
   nextDueLabel: string;
+  /** The first stamp's next visit, ISO-8601 in UTC; null or undefined for none. */
+  nextDueAt?: string | null;
   privacyMode: string;
   subjectTitle: string;
   subjectType: string;
@@ -62,7 +65,11 @@ export async function issuePassport(
   const isPinProtected = args.privacyMode === PIN_PROTECTED;
   const pin = isPinProtected ? trimSpace(args.accessPin) : "";
   if (pin !== "" && !FOUR_DIGITS.test(pin)) return failWith(controller, ISSUE_MESSAGES.badPin);
-  if (controller.isDemo) return issueDemoPassport(controller, title, pin, args);
+  const phone = await readCustomerPhone(args.customerWhatsapp, controller.profile.country);
+  if (phone.kind === "refused") return failWith(controller, phone.reason);
+  const whatsapp = phone.kind === "number" ? phone.e164 : "";
+  if (controller.isDemo)
+    return issueDemoPassport(controller, title, pin, { ...args, customerWhatsapp: whatsapp });
   const pairing = controller.pairing;
   if (!pairing) return null;
   if (!controller._isLive) return failWith(controller, TERMINAL_MESSAGES.openInAnotherTab);
@@ -72,11 +79,12 @@ export async function issuePassport(
     merchantId: pairing.merchantId,
     op: "ISSUE_PASSPORT",
     clientEventId: "",
+    clientCreatedAt: new Date(controller._now()).toISOString(),
     subjectType: args.subjectType,
     subjectTitle: title,
     externalIdentifier: trimSpace(args.externalIdentifier),
     customerName: trimSpace(args.customerName),
-    customerWhatsapp: trimSpace(args.customerWhatsapp),
+    customerWhatsapp: whatsapp,
     privacyMode: args.privacyMode,
   };
   // Left empty, the PIN is drawn here and kept with the pending issue: a replayed answer carries
@@ -87,6 +95,8 @@ export async function issuePassport(
   operation["metricLabel"] = trimSpace(args.metricLabel);
   operation["notes"] = "";
   operation["nextDueLabel"] = trimSpace(args.nextDueLabel);
+  const nextDueAt = args.nextDueAt ? trimSpace(args.nextDueAt) : "";
+  if (nextDueAt !== "") operation["nextDueAt"] = nextDueAt;
   // Pressed again with the same inputs after a lost answer: the same event, and the same PIN, so
   // the service answers the passport it may already have made instead of making a second one.
   const pending = controller._pendingIssue;
@@ -100,6 +110,10 @@ export async function issuePassport(
   }
   if (!isPinProtected || operation["accessPin"] === "") delete operation["accessPin"];
   operation["clientEventId"] = retried ? retried["clientEventId"] : clientEventId(controller, "log_is_");
+  // A replay must match the first send member for member, its time included.
+  if (retried && typeof retried["clientCreatedAt"] === "string") {
+    operation["clientCreatedAt"] = retried["clientCreatedAt"];
+  }
   const id = String(operation["clientEventId"]);
 
   controller.isBusy = true;
@@ -169,7 +183,7 @@ export async function issuePassport(
 /** The same inputs, whatever the event id, and whatever the PIN when it is to be drawn. */
 function sameIssue(pending: SyncEnvelope, operation: SyncEnvelope, drawsPin: boolean): boolean {
   const inputs = (envelope: SyncEnvelope) => {
-    const { accessPin, ...rest }: SyncEnvelope = { ...envelope, clientEventId: "" };
+    const { accessPin, ...rest }: SyncEnvelope = { ...envelope, clientEventId: "", clientCreatedAt: "" };
     return JSON.stringify(drawsPin ? rest : { ...rest, accessPin });
   };
   return inputs(pending) === inputs(operation);
@@ -230,7 +244,7 @@ function issueDemoPassport(
       pinRequiredForOtherMerchants: isPinProtected,
       crossMerchantUnlocked: true,
       nextDueLabel,
-      nextDueAt: "",
+      nextDueAt: args.nextDueAt ? trimSpace(args.nextDueAt) : "",
       stamps,
     }),
   );

@@ -105,6 +105,7 @@ describe("appendStamp online", () => {
         merchantId: "m-1",
         op: "APPEND_STAMP",
         clientEventId: `log_st_${NOW}_4242`,
+        clientCreatedAt: new Date(NOW).toISOString(),
         passportCode: "7K4M9X2P3",
         serviceTitle: "Cambio de aceite",
         metricLabel: "84,500 km",

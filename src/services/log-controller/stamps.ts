@@ -60,6 +60,8 @@ export async function appendStamp(
     merchantId: pairing.merchantId,
     op: "APPEND_STAMP",
     clientEventId: clientEventId(controller, "log_st_"),
+    // When the clerk saved it: a stamp re-sent from the queue keeps the time it was made.
+    clientCreatedAt: new Date(controller._now()).toISOString(),
     passportCode: code,
     serviceTitle: title,
     metricLabel: trimSpace(args.metricLabel),
