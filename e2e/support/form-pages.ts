@@ -78,6 +78,8 @@ export async function pairCodeFor(
       ...DEFAULT_PROFILE,
       serviceTemplates: [...DEFAULT_PROFILE.serviceTemplates],
       defaultPrivacyMode,
+      // Shops that protect every passport are clinics: the issue page opens on their trade's kind.
+      ...(defaultPrivacyMode === "pin_protected" ? { industryPreset: "health" } : {}),
     },
     createdAt: service.clock.now,
   });

@@ -19,6 +19,8 @@ export interface StampPreviewDialogProps {
    * it opens on mount and shows the bundle it was mounted with.
    */
   readonly open?: boolean;
+  /** Printing starts as it opens, for a button that promised to save and print in one tap. */
+  readonly printOnOpen?: boolean;
 }
 
 const DEFAULT_PRINTER = "Impresora 58mm predeterminada";
@@ -29,6 +31,7 @@ export function StampPreviewDialog({
   onClose,
   closeOnBackdrop = false,
   open,
+  printOnOpen = false,
 }: StampPreviewDialogProps) {
   // Only the printer's name: a dialog kept mounted behind a page is not rendered for each change.
   const [controller, [printerName]] = useLogControllerSelection((c) => [c.selectedPrinterName] as const);
@@ -87,6 +90,16 @@ export function StampPreviewDialog({
       },
     });
   };
+
+  // Once per bundle: a re-render, or React's second run of effects in development, prints nothing twice.
+  const printedOnOpen = useRef<StampPreviewBundle | null>(null);
+  const printNow = useRef(print);
+  printNow.current = print;
+  useEffect(() => {
+    if (!shown || !printOnOpen || printedOnOpen.current === bundle) return;
+    printedOnOpen.current = bundle;
+    printNow.current();
+  }, [shown, printOnOpen, bundle]);
 
   const hasPin = bundle.starterPin !== null && bundle.starterPin !== "";
   const printer = printerName ?? DEFAULT_PRINTER;

@@ -38,6 +38,8 @@ describe("readers on an empty object give the defaults", () => {
       qrSig: "",
       subjectTitle: "",
       externalIdentifier: "",
+      notes: "",
+      createdAt: "",
     });
     const due = UpcomingDueItem.fromJson({});
     expect([due.customerName, due.daysRemaining, due.overdue, due.lastReminderAt]).toEqual([

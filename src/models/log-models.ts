@@ -109,8 +109,17 @@ export class LogStampItem {
   readonly qrSig: string;
   readonly subjectTitle: string;
   readonly externalIdentifier: string;
+  /** Observations; a passport locked to this shop leaves them empty. */
+  readonly notes: string;
+  /** When the stamp was made, ISO-8601 in UTC; empty when the service did not say. */
+  readonly createdAt: string;
 
-  constructor(fields: Fields<LogStampItem>) {
+  constructor(
+    fields: Omit<Fields<LogStampItem>, "notes" | "createdAt"> & {
+      readonly notes?: string;
+      readonly createdAt?: string;
+    },
+  ) {
     this.stampCode = fields.stampCode;
     this.formattedStampCode = fields.formattedStampCode;
     this.stampUrl = fields.stampUrl;
@@ -122,6 +131,8 @@ export class LogStampItem {
     this.qrSig = fields.qrSig;
     this.subjectTitle = fields.subjectTitle;
     this.externalIdentifier = fields.externalIdentifier;
+    this.notes = fields.notes ?? "";
+    this.createdAt = fields.createdAt ?? "";
   }
 
   static fromJson(json: JsonObject): LogStampItem {
@@ -138,9 +149,11 @@ export class LogStampItem {
       qrSig: r.text("qrSig"),
       subjectTitle: r.text("subjectTitle"),
       externalIdentifier: r.text("externalIdentifier"),
+      notes: r.text("notes"),
+      createdAt: r.text("createdAt"),
     });
     // Checked although not kept: a stamp with these of the wrong kind is not one we trust.
-    for (const key of ["merchantId", "notes", "nextDueAt", "createdAt"]) r.text(key);
+    for (const key of ["merchantId", "nextDueAt"]) r.text(key);
     return item;
   }
 }

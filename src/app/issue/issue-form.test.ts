@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { LogProviderProfile } from "../../models/log-models";
+import { readNextDueDate } from "../../services/log-controller/next-due-date";
 import {
   chooseSubjectType,
   EMPTY_ISSUE_FIELDS,
@@ -10,19 +11,27 @@ import {
 
 describe("subject type and privacy", () => {
   test.for([
-    { preset: "pin_protected", subjectType: "person", privacyMode: "pin_protected" },
-    { preset: "public", subjectType: "vehicle", privacyMode: "public" },
+    { trade: "veterinary", preset: "public", subjectType: "pet", privacyMode: "public" },
+    { trade: "automotive", preset: "public", subjectType: "vehicle", privacyMode: "public" },
+    { trade: "health", preset: "pin_protected", subjectType: "person", privacyMode: "pin_protected" },
+    { trade: "technical", preset: "public", subjectType: "equipment", privacyMode: "public" },
+    // The shop's own privacy choice stands, whatever its trade usually does.
+    { trade: "veterinary", preset: "pin_protected", subjectType: "pet", privacyMode: "pin_protected" },
+    { trade: "", preset: "pin_protected", subjectType: "person", privacyMode: "pin_protected" },
     // Anything but the protected preset opens like a public merchant.
-    { preset: "PIN_PROTECTED", subjectType: "vehicle", privacyMode: "public" },
-  ])("a profile whose default is $preset opens on $subjectType, $privacyMode", ({ preset, ...expected }) => {
-    const profile = new LogProviderProfile({
-      industryPreset: "health",
-      specialtyLabel: "Clínica",
-      defaultPrivacyMode: preset,
-      serviceTemplates: [],
-    });
-    expect(initialIssueChoice(profile)).toEqual(expected);
-  });
+    { trade: "", preset: "PIN_PROTECTED", subjectType: "vehicle", privacyMode: "public" },
+  ])(
+    "a $trade shop whose default is $preset opens on $subjectType, $privacyMode",
+    ({ trade, preset, ...expected }) => {
+      const profile = new LogProviderProfile({
+        industryPreset: trade,
+        specialtyLabel: "Clínica",
+        defaultPrivacyMode: preset,
+        serviceTemplates: [],
+      });
+      expect(initialIssueChoice(profile)).toEqual(expected);
+    },
+  );
 
   test("only a person is protected by choosing its kind; the chips carry the four kinds in order", () => {
     expect(SUBJECT_TYPES.map(({ value }) => [value, chooseSubjectType(value).privacyMode])).toEqual([
@@ -46,7 +55,8 @@ test("issue arguments: each field to its own argument, untrimmed, the PIN kept w
     metricLabel: "4,2 kg",
     nextDueLabel: "PRÓX: refuerzo",
   };
-  expect(issueArguments(fields, { subjectType: "pet", privacyMode: "public" })).toEqual({
+  const due = readNextDueDate("PRÓX: 05/01/2027", Date.parse("2027-01-02T12:00:00.000Z"));
+  expect(issueArguments(fields, { subjectType: "pet", privacyMode: "public" }, due)).toEqual({
     subjectTitle: " Luna ",
     externalIdentifier: "chip 9001",
     customerName: "Ana Pérez",
@@ -55,6 +65,7 @@ test("issue arguments: each field to its own argument, untrimmed, the PIN kept w
     initialServiceTitle: "Vacuna",
     metricLabel: "4,2 kg",
     nextDueLabel: "PRÓX: refuerzo",
+    nextDueAt: due.kind === "date" ? due.date.toISOString() : "no date read",
     privacyMode: "public",
     subjectType: "pet",
   });

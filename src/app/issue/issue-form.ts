@@ -1,5 +1,6 @@
 import type { LogProviderProfile } from "../../models/log-models";
 import type { IssuePassportArgs } from "../../services/log-controller/issuing";
+import { type NextDueReading, nextDueAtFor } from "../../services/log-controller/next-due-date";
 
 export type SubjectType = "vehicle" | "person" | "pet" | "equipment";
 export type PrivacyMode = "public" | "pin_protected";
@@ -41,12 +42,58 @@ export const EMPTY_ISSUE_FIELDS: IssueFields = Object.freeze({
   nextDueLabel: "",
 });
 
-/** A merchant whose passports are private by default starts on a person with the PIN on. */
+/** What each trade of the panel's set-up mostly issues passports for. */
+const SUBJECT_BY_TRADE: Readonly<Record<string, SubjectType>> = Object.freeze({
+  automotive: "vehicle",
+  health: "person",
+  veterinary: "pet",
+  technical: "equipment",
+});
+
+/**
+ * The page opens on the kind of subject the shop's trade serves, with the privacy its profile
+ * starts passports with; a shop of unknown trade that protects by default serves people.
+ */
 export function initialIssueChoice(profile: LogProviderProfile): IssueChoice {
-  return profile.defaultPrivacyMode === "pin_protected"
-    ? { subjectType: "person", privacyMode: "pin_protected" }
-    : { subjectType: "vehicle", privacyMode: "public" };
+  const protectedByDefault = profile.defaultPrivacyMode === "pin_protected";
+  const subjectType = SUBJECT_BY_TRADE[profile.industryPreset] ?? (protectedByDefault ? "person" : "vehicle");
+  return { subjectType, privacyMode: protectedByDefault ? "pin_protected" : "public" };
 }
+
+/** The hints of the fields, for the kind of subject chosen: a vet's clerk sees a pet's. */
+export interface SubjectExamples {
+  readonly title: string;
+  readonly identifier: string;
+  readonly firstService: string;
+  readonly metric: string;
+}
+
+export const SUBJECT_EXAMPLES: Readonly<Record<SubjectType, SubjectExamples>> = Object.freeze({
+  vehicle: {
+    title: "Ej. Toyota Hilux 2021",
+    identifier: "Ej. AB123CD",
+    firstService: "Ej. Cambio Aceite + Filtro",
+    metric: "Ej. 84,500 KM",
+  },
+  person: {
+    title: "Ej. Ana Pérez · Historial Odontológico",
+    identifier: "Ej. Ficha 0231",
+    firstService: "Ej. Consulta General",
+    metric: "Ej. Sesión 1 de 6",
+  },
+  pet: {
+    title: "Ej. Luna · Labrador 3 años",
+    identifier: "Ej. Microchip 941000024",
+    firstService: "Ej. Vacuna Anual",
+    metric: "Ej. 12,4 kg",
+  },
+  equipment: {
+    title: "Ej. Aire Acondicionado Split 12000 BTU",
+    identifier: "Ej. Serial SN-48213",
+    firstService: "Ej. Mantenimiento Preventivo",
+    metric: "Ej. 1.200 horas",
+  },
+});
 
 /** Every chip tap, the selected chip's too, resets the privacy to what the kind calls for. */
 export function chooseSubjectType(subjectType: SubjectType): IssueChoice {
@@ -60,7 +107,11 @@ export function privacySubtitle(privacyMode: PrivacyMode): string {
 }
 
 /** The issue as the controller takes it; texts untrimmed, since the controller trims them. */
-export function issueArguments(fields: IssueFields, choice: IssueChoice): IssuePassportArgs {
+export function issueArguments(
+  fields: IssueFields,
+  choice: IssueChoice,
+  nextDue: NextDueReading,
+): IssuePassportArgs {
   return {
     accessPin: fields.accessPin,
     customerName: fields.customerName,
@@ -69,6 +120,7 @@ export function issueArguments(fields: IssueFields, choice: IssueChoice): IssueP
     initialServiceTitle: fields.initialServiceTitle,
     metricLabel: fields.metricLabel,
     nextDueLabel: fields.nextDueLabel,
+    nextDueAt: nextDueAtFor(nextDue),
     privacyMode: choice.privacyMode,
     subjectTitle: fields.subjectTitle,
     subjectType: choice.subjectType,

@@ -1,13 +1,22 @@
 import { QrCode } from "lucide-react";
 import { useId, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
+import {
+  dateInputValue,
+  fromDateInputValue,
+  nextDueAfterMonths,
+  nextDueChipMonths,
+  nextDueLabelFor,
+  readNextDueDate,
+} from "../../services/log-controller/next-due-date";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { BusyButton } from "../../ui/busy-button";
-import { ChoiceChips } from "../../ui/choice-chips";
+import { ActionChip, ChoiceChips } from "../../ui/choice-chips";
 import { SwitchField } from "../../ui/switch-field";
 import { TextField } from "../../ui/text-field";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { useLogController } from "../controller-context";
+import { NextDuePicker } from "../ui/next-due-picker";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
@@ -19,6 +28,7 @@ import {
   initialIssueChoice,
   issueArguments,
   privacySubtitle,
+  SUBJECT_EXAMPLES,
   SUBJECT_TYPES,
 } from "./issue-form";
 import "./issue-passport-page.css";
@@ -36,6 +46,10 @@ export function IssuePassportPage({ onClose }: PageProps) {
   // Another tab took the terminal over: the clerk may keep typing, but this tab must not issue.
   const readOnly = controller.isOpenInAnotherTab;
   const pinProtected = choice.privacyMode === "pin_protected";
+  const examples = SUBJECT_EXAMPLES[choice.subjectType];
+  // As on the stamp page: the first stamp's date is the one its label names.
+  const nextDue = readNextDueDate(fields.nextDueLabel, controller._now());
+  const setNextDueLabel = (label: string) => setFields((current) => ({ ...current, nextDueLabel: label }));
 
   const field = (name: keyof IssueFields) => ({
     value: fields[name],
@@ -44,7 +58,8 @@ export function IssuePassportPage({ onClose }: PageProps) {
   });
 
   const submitIssue = async () => {
-    const made = await controller.issuePassport(issueArguments(fields, choice));
+    if (nextDue.kind === "refused") return;
+    const made = await controller.issuePassport(issueArguments(fields, choice, nextDue));
     if (made && onScreen.current) setBundle(made);
   };
 
@@ -63,12 +78,12 @@ export function IssuePassportPage({ onClose }: PageProps) {
         />
         <TextField
           label="Título / Sujeto del pasaporte *"
-          placeholder="Ej. Toyota Hilux 2021 / Historial Odontológico"
+          placeholder={examples.title}
           {...field("subjectTitle")}
         />
         <TextField
           label="Placa / Serial / Ficha (Opcional)"
-          placeholder="Ej. AB123CD"
+          placeholder={examples.identifier}
           autoCapitalize="characters"
           {...field("externalIdentifier")}
         />
@@ -108,13 +123,35 @@ export function IssuePassportPage({ onClose }: PageProps) {
         <p className="caption">Primer sello opcional (junto con la portada):</p>
         <TextField
           label="Primer servicio (opcional)"
-          placeholder="Ej. Cambio Aceite + Filtro"
+          placeholder={examples.firstService}
           {...field("initialServiceTitle")}
         />
         <div className="pair-row">
-          <TextField label="Métrica (Km / Sesión)" {...field("metricLabel")} />
+          <TextField label="Métrica (Km / Sesión)" placeholder={examples.metric} {...field("metricLabel")} />
           <TextField label="Próximo servicio" {...field("nextDueLabel")} />
         </div>
+        <div className="chips next-due-chips">
+          {nextDueChipMonths(controller.profile.industryPreset).map((months) => (
+            <ActionChip
+              key={months}
+              label={`+${months}m`}
+              onPress={() => setNextDueLabel(nextDueLabelFor(nextDueAfterMonths(controller._now(), months)))}
+            />
+          ))}
+          <NextDuePicker
+            value={nextDue.kind === "date" ? dateInputValue(nextDue.date) : ""}
+            todayMs={controller._now()}
+            onPick={(value) => {
+              const date = fromDateInputValue(value);
+              if (date) setNextDueLabel(nextDueLabelFor(date));
+            }}
+          />
+        </div>
+        {nextDue.kind === "refused" && (
+          <p className="form-error" role="alert">
+            {nextDue.reason}
+          </p>
+        )}
         {controller.error !== null && (
           <p className="form-error" role="alert">
             {controller.error}

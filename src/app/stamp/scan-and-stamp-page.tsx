@@ -27,6 +27,7 @@ import { NextDuePicker } from "../ui/next-due-picker";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
+import { PassportStamps } from "./passport-stamps";
 import {
   codeFieldLabel,
   EMPTY_STAMP_FIELDS,
@@ -92,7 +93,10 @@ function StampDialogSlot({
   // A passive effect: after the page's first paint, so opening the page waits for none of it.
   useEffect(() => setShape(stampDialogShape()), []);
   const shown = bundle ?? shape;
-  return shown ? <StampPreviewDialog bundle={shown} open={bundle !== null} onClose={onClose} /> : null;
+  // "Guardar Sello e Imprimir": the saved stamp's sticker goes to the chosen printer at once.
+  return shown ? (
+    <StampPreviewDialog bundle={shown} open={bundle !== null} onClose={onClose} printOnOpen />
+  ) : null;
 }
 
 /** Finds a passport by code or camera, unlocks it with the customer's PIN, and stamps it. */
@@ -269,6 +273,7 @@ export function ScanAndStampPage({ onClose }: PageProps) {
                   </form>
                 </>
               )}
+              <PassportStamps passport={passport} />
             </section>
             <p className="caption">Atajos rápidos:</p>
             <div className="chips">

@@ -167,13 +167,31 @@ describe("against the reference service", () => {
     expect(own).toMatchObject({ code: publicCode, subjectTitle: "Toyota Hilux 2021", privacyMode: "public" });
     expect(own?.stamps.map((stamp) => stamp.serviceTitle)).toEqual(["Revisión inicial"]);
 
+    const vaccine = await issuer.controller.appendStamp({
+      passportCode: protectedCode,
+      serviceTitle: "Vacuna Anual",
+      metricLabel: "",
+      notes: "Reacción leve a la anterior",
+      nextDueLabel: "",
+      subjectTitle: "Luna",
+    });
+    expect(vaccine?.queuedOffline).toBe(false);
+    await settled(issuer.controller);
+
     const { controller } = visitor;
     const locked = await controller.lookupPassport(protectedCode);
     expect(locked).toMatchObject({ pinRequiredForOtherMerchants: true, crossMerchantUnlocked: false });
+    expect(locked?.stamps.map((stamp) => stamp.notes).filter((notes) => notes !== "")).toEqual([]);
     expect(await controller.lookupPassport(protectedCode, "1357")).toBeNull();
-    expect(controller.error).toBe("PIN incorrecto.");
+    // The service counts the tries; the clerk is told how many remain before the lock.
+    expect(controller.error).toMatch(/^PIN incorrecto\. Te quedan \d+ intentos?\.$/);
     const unlocked = await controller.lookupPassport(protectedCode, " 2468 ");
     expect(unlocked).toMatchObject({ pinRequiredForOtherMerchants: false, crossMerchantUnlocked: true });
+    // The PIN opens the issuing shop's stamps, notes and time included, as that shop sees them.
+    expect(unlocked?.stamps.map((stamp) => [stamp.serviceTitle, stamp.notes, stamp.merchantName])).toEqual([
+      ["Vacuna Anual", "Reacción leve a la anterior", issuer.controller.storeName],
+    ]);
+    expect(Number.isNaN(Date.parse(unlocked?.stamps[0]?.createdAt ?? ""))).toBe(false);
     expect([controller.error, controller.isBusy]).toEqual([null, false]);
 
     expect(await controller.lookupPassport("QQQQQQQQQ")).toBeNull();
