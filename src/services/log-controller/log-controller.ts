@@ -30,6 +30,13 @@ import {
 } from "./printing";
 import { PLATFORM_RANDOM, type RandomSource } from "./random";
 import { buildReprintBundle, markReminderSent } from "./reminders";
+import {
+  browserReconnectSignals,
+  PLATFORM_TIMERS,
+  type ReconnectSignals,
+  ResendLoop,
+  type ResendTimers,
+} from "./resend-loop";
 import type { StampPreviewBundle } from "./stamp-preview-bundle";
 import { type AppendStampArgs, appendStamp } from "./stamps";
 import { init, takeOverTerminal } from "./startup";
@@ -55,6 +62,10 @@ export interface LogControllerOptions {
   random?: RandomSource;
   /** Which tab is the live terminal; the browser's Web Locks by default. */
   terminalLock?: TerminalLock;
+  /** The queue's back-off timer; the platform's by default. */
+  timers?: ResendTimers;
+  /** Signs that the network may be back; the browser's online, focus and visibility by default. */
+  reconnectSignals?: ReconnectSignals;
 }
 
 function defaultProfile(): LogProviderProfile {
@@ -116,6 +127,8 @@ export class LogController extends ChangeNotifier {
   readonly _now: () => number;
   readonly _random: RandomSource;
   readonly _lock: TerminalLock;
+  /** Sends the queue again by itself, on signs of the network and on a back-off. */
+  readonly _resend: ResendLoop;
 
   constructor(options: LogControllerOptions = {}) {
     super();
@@ -124,6 +137,11 @@ export class LogController extends ChangeNotifier {
     this._now = options.now ?? Date.now;
     this._random = options.random ?? PLATFORM_RANDOM;
     this._lock = options.terminalLock ?? defaultTerminalLock();
+    this._resend = new ResendLoop(
+      this,
+      options.timers ?? PLATFORM_TIMERS,
+      options.reconnectSignals ?? browserReconnectSignals(),
+    );
     const store = options.store ?? browserPreferenceStore();
     // Only the live tab writes: a tab that lost the terminal keeps reading, never overwrites.
     this._store = {
@@ -140,6 +158,7 @@ export class LogController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._resend.dispose();
     this._lock.release();
     super.dispose();
   }
@@ -150,8 +169,9 @@ export class LogController extends ChangeNotifier {
 
   // Start-up and printers
 
-  init(): Promise<void> {
-    return init(this);
+  async init(): Promise<void> {
+    await init(this);
+    this._resend.start();
   }
 
   refreshPrinters(): Promise<void> {
@@ -200,8 +220,9 @@ export class LogController extends ChangeNotifier {
     return dismissRefusedOperation(this, clientEventId);
   }
 
-  _flushOutbox(): Promise<void> {
-    return flushOutbox(this);
+  async _flushOutbox(): Promise<void> {
+    await flushOutbox(this);
+    this._resend.update();
   }
 
   _saveOutbox(): Promise<void> {
@@ -210,8 +231,10 @@ export class LogController extends ChangeNotifier {
 
   // Pairing
 
-  claimPairing(input: string, defaultApiBase?: string): Promise<boolean> {
-    return claimPairing(this, input, defaultApiBase);
+  async claimPairing(input: string, defaultApiBase?: string): Promise<boolean> {
+    const claimed = await claimPairing(this, input, defaultApiBase);
+    this._resend.update();
+    return claimed;
   }
 
   _isAllowedApiUri(url: string): boolean {
@@ -222,8 +245,9 @@ export class LogController extends ChangeNotifier {
     onDeepLink(this, link);
   }
 
-  unpair(): Promise<void> {
-    return unpair(this);
+  async unpair(): Promise<void> {
+    await unpair(this);
+    this._resend.update();
   }
 
   /** Makes this tab the live terminal when another tab holds it; that tab turns read-only. */
@@ -271,8 +295,11 @@ export class LogController extends ChangeNotifier {
     return passportForOfflineStamp(this, code);
   }
 
-  appendStamp(args: AppendStampArgs): Promise<StampPreviewBundle | null> {
-    return appendStamp(this, args);
+  async appendStamp(args: AppendStampArgs): Promise<StampPreviewBundle | null> {
+    const made = await appendStamp(this, args);
+    // A stamp that went to the queue starts the back-off.
+    this._resend.update();
+    return made;
   }
 
   issuePassport(args: IssuePassportArgs): Promise<StampPreviewBundle | null> {

@@ -7,6 +7,11 @@ import { keepStatePassports } from "./offline-passports";
 import { serverErrorOr } from "./operation-support";
 import { PREF_CACHED_STATE } from "./preference-keys";
 
+export const STATE_MESSAGES = Object.freeze({
+  offline: (failure: string) => `Modo sin conexión — revisa tu red (${failure})`,
+  refused: (status: number) => `No se pudo actualizar estado (${status})`,
+});
+
 /** The headers of every request but the claim. */
 export function authHeaders(controller: LogController): Record<string, string> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -68,10 +73,10 @@ export async function refreshState(controller: LogController): Promise<void> {
     } else if (isCredentialRefusal(answer.status, body)) {
       await dropRefusedCredential(controller, body);
     } else {
-      controller.error = notice ?? serverErrorOr(body, `No se pudo actualizar estado (${answer.status})`);
+      controller.error = notice ?? serverErrorOr(body, STATE_MESSAGES.refused(answer.status));
     }
   } catch (failure) {
-    controller.error = notice ?? `Modo sin conexión — revisa tu red (${describeFailure(failure)})`;
+    controller.error = notice ?? STATE_MESSAGES.offline(describeFailure(failure));
   } finally {
     controller.isBusy = false;
     controller.notifyListeners();
