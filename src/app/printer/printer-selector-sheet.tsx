@@ -1,7 +1,28 @@
-import { Bluetooth, CircleCheck, Printer, Usb } from "lucide-react";
+import {
+  Bluetooth,
+  Cable,
+  CircleCheck,
+  type LucideIcon,
+  MonitorSmartphone,
+  Printer,
+  ReceiptText,
+  Usb,
+  X,
+} from "lucide-react";
 import { Sheet } from "../../ui/sheet";
 import { useLogController } from "../controller-context";
+import { describePrinter, type PrinterKind } from "./printer-kind";
 import "./printer-selector-sheet.css";
+
+// The clerk picks by the symbol before the name, so no two ways of printing share one.
+const KIND_ICONS: Readonly<Record<PrinterKind, LucideIcon>> = {
+  builtIn: ReceiptText,
+  bluetooth: Bluetooth,
+  serial: Cable,
+  usb: Usb,
+  systemDialog: Printer,
+  screen: MonitorSmartphone,
+};
 
 export interface PrinterSelectorSheetProps {
   /** Picks the printer; the sheet closes once the choice is stored. */
@@ -23,6 +44,8 @@ export function PrinterSelectorSheet({ onChoose, onClose }: PrinterSelectorSheet
         <ul className="printer-sheet__list">
           {printers.map((printer, index) => {
             const chosen = printer.address === controller.selectedPrinterAddress;
+            const { kind, detail } = describePrinter(printer);
+            const Icon = KIND_ICONS[kind];
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: hosts may report two printers at one address
               <li key={`${index}:${printer.address}`}>
@@ -32,22 +55,12 @@ export function PrinterSelectorSheet({ onChoose, onClose }: PrinterSelectorSheet
                   aria-current={chosen ? "true" : undefined}
                   onClick={() => onChoose(printer.address)}
                 >
-                  <span className="printer-sheet__icon" aria-hidden="true">
-                    {printer.isBuiltInCandidate ? (
-                      <Printer />
-                    ) : isUsbAddress(printer.address) ? (
-                      <Usb />
-                    ) : (
-                      <Bluetooth />
-                    )}
+                  <span className="printer-sheet__icon" aria-hidden="true" data-kind={kind}>
+                    <Icon />
                   </span>
                   <span className="printer-sheet__text">
                     <span className="printer-sheet__name">{printer.name}</span>
-                    <span className="printer-sheet__address">
-                      {printer.isBuiltInCandidate
-                        ? `Impresora POS Integrada · ${printer.address}`
-                        : printer.address}
-                    </span>
+                    {detail !== "" && <span className="printer-sheet__detail">{detail}</span>}
                   </span>
                   {chosen && (
                     <CircleCheck className="printer-sheet__check" role="img" aria-label="Seleccionada" />
@@ -58,11 +71,10 @@ export function PrinterSelectorSheet({ onChoose, onClose }: PrinterSelectorSheet
           })}
         </ul>
       )}
+      {/* After the list, so the focus lands on the printers first; drawn beside the title. */}
+      <button type="button" className="printer-sheet__close" aria-label="Cerrar" onClick={onClose}>
+        <X aria-hidden="true" />
+      </button>
     </Sheet>
   );
-}
-
-// A USB printer is no Bluetooth device, and the clerk picks by the symbol before the name.
-function isUsbAddress(address: string): boolean {
-  return address.startsWith("usb:");
 }
