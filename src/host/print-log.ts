@@ -20,6 +20,13 @@ export class PrintLog {
     for (const listener of this.listeners) listener();
   }
 
+  /** Forgets everything printed: each sticker and slip names a customer's passport, a slip its PIN. */
+  clear(): void {
+    if (this.entries.length === 0) return;
+    this.entries = [];
+    for (const listener of this.listeners) listener();
+  }
+
   snapshot(): readonly PrintLogEntry[] {
     return this.entries;
   }

@@ -101,6 +101,14 @@ export class PosHardwareBridge {
     return this.print("printTicketSpec", { ...request });
   }
 
+  /**
+   * Asks the host to drop what it keeps of printed stickers and slips (a print tray, a spooler's
+   * copies): they name customers and PINs of a merchant this terminal no longer serves.
+   */
+  async forgetCustomerPrints(): Promise<void> {
+    await this.invoke("forgetCustomerPrints");
+  }
+
   /** Hands every link that the host sends while the app runs to `listener`. */
   listenDeepLinks(listener: (link: string) => void): void {
     this.channel.setIncomingCallHandler(async (method, args) => {

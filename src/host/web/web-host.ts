@@ -191,6 +191,9 @@ export class WebHostChannel implements PosChannel {
         return this.print(method, isChannelMap(args) ? args : {});
       case "scanQrCode":
         return this.scanOnce();
+      case "forgetCustomerPrints":
+        this.printLog.clear();
+        return true;
       default:
         throw new MissingHostMethodError(method);
     }

@@ -240,6 +240,8 @@ export async function unpair(controller: LogController): Promise<void> {
  * and refusals stay, for the clerk and for the next pairing. No notification.
  */
 export async function forgetMerchant(controller: LogController): Promise<void> {
+  // Before anything is awaited: the tray's PIN slip must not outlast the pairing by a moment.
+  const printsForgotten = controller._bridge.forgetCustomerPrints();
   controller.pairing = null;
   controller.isDemo = false;
   controller.recentStamps = Object.freeze([]);
@@ -259,4 +261,5 @@ export async function forgetMerchant(controller: LogController): Promise<void> {
   } catch {
     // What could not be removed is overwritten by the next pairing.
   }
+  await printsForgotten;
 }
