@@ -10,6 +10,7 @@ import type {
 import fastifyPlugin from "fastify-plugin";
 import type { ServiceContext } from "../context";
 import { answerFrameworkError, ERRORS } from "../errors";
+import { backupRoutes } from "./backup-routes";
 import { eventsRoutes } from "./events-routes";
 import { panelPages } from "./pages";
 import { pairingRoutes } from "./pairing-routes";
@@ -17,8 +18,10 @@ import { makePanelContext, type PanelContext } from "./panel-context";
 import { PanelError } from "./panel-errors";
 import { hashPassword } from "./passwords";
 import { publicRoutes } from "./public-routes";
+import { restoreRoutes } from "./restore-routes";
 import { requirePanelSession } from "./session-guard";
 import { type PanelSettings, resolvePanelSettings } from "./settings";
+import { tabletsRoutes } from "./tablets-routes";
 import { teamRoutes } from "./team-routes";
 
 export interface PanelPluginOptions {
@@ -59,11 +62,14 @@ async function panel(app: FastifyInstance, options: PanelPluginOptions): Promise
     await scope.register(cookie);
     scope.setErrorHandler(sendPanelFailure);
     await scope.register(publicRoutes, { panel: context });
+    await scope.register(restoreRoutes, { panel: context });
     await scope.register(async (signedIn) => {
       requirePanelSession(signedIn, context);
       await signedIn.register(teamRoutes, { panel: context });
       await signedIn.register(pairingRoutes, { panel: context });
       await signedIn.register(eventsRoutes, { panel: context });
+      await signedIn.register(backupRoutes, { panel: context });
+      await signedIn.register(tabletsRoutes, { panel: context });
       if (options.extraRoutes) await signedIn.register(options.extraRoutes, { panel: context });
     });
     // A preflight means a page of another origin: answered as no route, with no CORS headers.
