@@ -25,7 +25,7 @@ import {
 import { merchantDataPanelRoutes } from "./panel/merchant-data/panel-routes";
 import { panelPlugin } from "./panel/panel-plugin";
 import type { PanelSettings } from "./panel/settings";
-import { installProtection } from "./protection";
+import { installProtection, servedHosts } from "./protection";
 import { deviceRoutes } from "./routes/device-routes";
 import { healthRoutes } from "./routes/health-routes";
 import { pairingRoutes } from "./routes/pairing-routes";
@@ -37,6 +37,8 @@ import { terminalRoutes } from "./routes/terminal-routes";
 import { deriveKeys, type KeySource, keyFileBeside, serviceKeyForStore } from "./service-key";
 import { SqliteStore } from "./store/sqlite-store";
 import type { Store } from "./store/store";
+import { subjectNames } from "./tls/lan-certificates";
+import { TLS_POLICY } from "./tls/tls-policy";
 
 export interface ServiceOptions {
   /** A store the caller owns and closes; otherwise `dbFile` is opened and closed with the service. */
@@ -64,6 +66,10 @@ export interface ServiceOptions {
   replayRetentionDays?: number;
   /** Serve HTTPS with this PEM certificate and key instead of plain HTTP. */
   https?: { cert: string; key: string };
+  /** Host names answered besides loopback, the public origin's and the certificate's (ALLOWED_HOSTS). */
+  allowedHosts?: readonly string[];
+  /** Mail for invites, resets and new sign-ins (SMTP_URL); without it the panel shows the links. */
+  smtpUrl?: string;
   /** The merchant panel's session, throttle and link settings. */
   panel?: Partial<PanelSettings>;
   /**
@@ -89,15 +95,27 @@ function serverOptions(
   options: ServiceOptions,
   http: ServerOptions,
 ): { http: ServerOptions } | { https: HttpsServerOptions } {
-  return options.https ? { https: { ...http, ...options.https } } : { http };
+  return options.https ? { https: { ...http, ...TLS_POLICY, ...options.https } } : { http };
 }
 
-/** The origin of the listening socket, or null before listen. */
-function listeningOrigin(app: FastifyInstance): string | null {
+/** The names of the certificate served, or none over plain HTTP. */
+function certificateNames(options: ServiceOptions): string[] {
+  if (!options.https) return [];
+  const names = subjectNames(options.https.cert);
+  return [...names.ipAddresses, ...names.dnsNames];
+}
+
+/**
+ * The origin of the listening socket, or null before listen. Over TLS on every interface, the
+ * certificate's first name: that is where tablets reach it, and 127.0.0.1 is not in it.
+ */
+function listeningOrigin(app: FastifyInstance, tlsNames: readonly string[]): string | null {
   const address = app.server.address() as AddressInfo | string | null;
   if (!address || typeof address === "string") return null;
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
-  const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const named = wildcard ? tlsNames[0] : undefined;
+  const chosen = named ?? (wildcard ? "127.0.0.1" : address.address);
+  const host = chosen.includes(":") ? `[${chosen}]` : chosen;
   return `${app.server instanceof TlsServer ? "https" : "http"}://${host}:${address.port}`;
 }
 
@@ -107,6 +125,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     (options.publicOrigin ? `${options.publicOrigin.replace(/\/+$/, "")}/s/` : undefined);
   if (configuredBase !== undefined) checkShortLinkBase(configuredBase);
   const allowedOrigins = checkAllowedOrigins(options.allowedOrigins ?? "*");
+  const tlsNames = certificateNames(options);
   const retentionDays = checkReplayRetentionDays(
     options.replayRetentionDays ?? DEFAULT_REPLAY_RETENTION_DAYS,
   );
@@ -167,7 +186,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     replayRetentionMs: retentionDays * DAY_MS,
     linkFor: (code) => {
       if (linkBase === undefined) {
-        const origin = listeningOrigin(app);
+        const origin = listeningOrigin(app, tlsNames);
         // Before listen (an injected request) there is no origin yet: link relatively, cache nothing.
         if (origin === null) return `/s/${code}`;
         linkBase = `${origin}/s/`;
@@ -181,7 +200,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // Bodies are JSON only; a text body would be a JSON object in disguise or a mistake.
   app.removeContentTypeParser("text/plain");
   installErrorHandling(app);
-  await installProtection(app, { allowedOrigins, limits, store, now: ctx.now });
+  await installProtection(app, {
+    allowedOrigins,
+    servedHosts: servedHosts({
+      publicOrigin: options.publicOrigin,
+      certificateNames: tlsNames,
+      allowedHosts: options.allowedHosts ?? [],
+    }),
+    limits,
+    store,
+    now: ctx.now,
+  });
   await app.register(cors, {
     origin: allowedOrigins === "*" ? "*" : [...allowedOrigins],
     methods: ["GET", "POST"],
@@ -211,6 +240,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     extraRoutes: merchantDataPanelRoutes,
     ...(options.panel ? { settings: options.panel } : {}),
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    listeningOrigin: () => listeningOrigin(app, tlsNames),
+    ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
     ...(options.staticDir ? { staticDir: options.staticDir } : {}),
   });
   await app.register(terminalRoutes, { staticDir: options.staticDir });

@@ -57,6 +57,7 @@ export const ERRORS = {
     message: "Solicitud OPTIONS inválida: falta Origin o Access-Control-Request-Method.",
   },
   HOST_MISSING: { status: 400, message: "Falta la cabecera Host." },
+  HOST_NOT_SERVED: { status: 421, message: "Este servicio no atiende ese nombre de host." },
   EXPECT_UNSUPPORTED: { status: 417, message: "La cabecera Expect no es compatible con este servicio." },
   PIN_FORMAT: { status: 422, message: "El PIN debe tener exactamente 4 dígitos numéricos." },
   SERVICE_TITLE_SHORT: { status: 422, message: "Describe el servicio realizado." },

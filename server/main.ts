@@ -11,7 +11,9 @@ import { devicesCommand } from "./commands/devices";
 import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
 import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
+import { commandOrigin, recordServiceOrigin } from "./panel/service-origin";
 import { panelSettingsFromEnv } from "./panel/settings";
+import { parseAllowedHosts } from "./protection";
 import {
   deriveKeys,
   type KeySource,
@@ -177,6 +179,11 @@ async function serve(args: string[]): Promise<void> {
       await keysOf(store);
       return store;
     });
+    recordServiceOrigin(
+      dataDirOf(values.db),
+      (values["public-origin"] ?? process.env.PUBLIC_ORIGIN)?.replace(/\/+$/, "") ||
+        originOf(host, served.port, tls),
+    );
     console.log(`Servicio Tavrix en ${originOf(host, served.port, tls)} (${workers} procesos)`);
     return;
   }
@@ -198,12 +205,14 @@ async function serve(args: string[]): Promise<void> {
     staticDir: terminalDirFor(values.static),
     ...(replayDays ? { replayRetentionDays: Number(replayDays) } : {}),
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...mailAndHostSettings(),
   });
   if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const { port: bound } = app.server.address() as { port: number };
   if (!isClusterWorker()) {
+    recordServiceOrigin(dataDirOf(values.db), publicOrigin ?? originOf(host, bound, tls));
     console.log(`Servicio Tavrix en ${originOf(host, bound, tls)}`);
     const setupLine = await panelServeLine(store, publicOrigin ?? originOf(host, bound, tls), DEFAULT_DB);
     if (setupLine) console.log(setupLine);
@@ -233,7 +242,11 @@ async function start(args: string[]): Promise<void> {
   const dataDir = dataDirOf(undefined);
   const prepared = lan ? await prepareLanTls(dataDir, port) : null;
   for (const line of prepared?.made ?? []) console.log(line);
-  const tls = prepared?.tls ?? findServiceTls({ dataDir });
+  // A certificate left by an earlier --lan start is used only when asked for again.
+  const tls = prepared?.tls ?? null;
+  if (!lan && findServiceTls({ dataDir })) {
+    console.log("HTTP en este equipo: para HTTPS en la red de la tienda, inicia con npm start -- --lan");
+  }
   const origin = publicOrigin ?? originOf(host, port, tls);
   // One base for the stickers the terminal prints offline and those the service answers, so both
   // point at one host (by default this service's own /s/ pages); it must pass the terminal's rule
@@ -265,10 +278,12 @@ async function start(args: string[]): Promise<void> {
     shortLinkBase,
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...mailAndHostSettings(),
   });
   if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
+  recordServiceOrigin(dataDir, origin);
   console.log(`Terminal: ${origin}/`);
   // Over plain HTTP this machine's own browser still reaches it as localhost, a secure context.
   if (tls && origin.startsWith("https:")) console.log(`En este equipo: http://localhost:${port}/`);
@@ -281,21 +296,33 @@ async function start(args: string[]): Promise<void> {
   for (const line of await panelStartLines(store, origin, DEFAULT_DB)) console.log(line);
 }
 
+/** Mail (SMTP_URL) and the host names answered besides the service's own (ALLOWED_HOSTS). */
+function mailAndHostSettings(): { smtpUrl?: string; allowedHosts: string[] } {
+  const smtpUrl = process.env.SMTP_URL?.trim();
+  return { ...(smtpUrl ? { smtpUrl } : {}), allowedHosts: parseAllowedHosts(process.env.ALLOWED_HOSTS) };
+}
+
+/** Where a command's links point: the running service's recorded origin, else PUBLIC_ORIGIN, else PORT. */
+function runningOrigin(args: readonly string[]): string {
+  const at = args.indexOf("--db");
+  const db = at >= 0 ? args[at + 1] : args.find((arg) => arg.startsWith("--db="))?.slice(5);
+  return commandOrigin(dataDirOf(db), process.env, () =>
+    originOf(process.env.HOST || "127.0.0.1", portFrom(process.env.PORT || undefined)),
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   if (command === "start") return start(args);
   if (command === "lan-cert") return lanCertCommand(args, dataDirOf(undefined), portFrom(process.env.PORT));
   if (command === "serve") return serve(args);
-  if (command === "pair-code") return pairCodeCommand(args, { defaultDb: DEFAULT_DB, keysOf });
+  if (command === "pair-code")
+    return pairCodeCommand(args, { defaultDb: DEFAULT_DB, keysOf, origin: runningOrigin(args) });
   if (command === "new-key") return void console.log(newServiceKeyText());
-  if (command === "devices") return devicesCommand(args, { defaultDb: DEFAULT_DB });
+  if (command === "devices")
+    return devicesCommand(args, { defaultDb: DEFAULT_DB, origin: runningOrigin(args) });
   if (command === "copy-to-postgres") return copyToPostgresCommand(args);
-  if (command === "owner") {
-    const origin =
-      process.env.PUBLIC_ORIGIN?.replace(/\/+$/, "") ||
-      originOf(process.env.HOST ?? "127.0.0.1", portFrom(process.env.PORT));
-    return ownerCommand(args, { defaultDb: DEFAULT_DB, origin });
-  }
+  if (command === "owner") return ownerCommand(args, { defaultDb: DEFAULT_DB, origin: runningOrigin(args) });
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }

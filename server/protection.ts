@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import rateLimit, {
   type FastifyRateLimitStore,
   type FastifyRateLimitStoreCtor,
@@ -70,6 +71,69 @@ function helmetHeaders(): [string, string][] {
   return headers;
 }
 
+/**
+ * The host names the service answers. A page on a name that an attacker's DNS points here
+ * (rebinding) must not get answers as if it were ours; an address typed as such cannot be
+ * rebound, so addresses always pass.
+ */
+export interface ServedHosts {
+  readonly names: ReadonlySet<string>;
+}
+
+const LOOPBACK_NAMES = ["localhost"];
+
+/** The host of a Host header, lower case, without its port or an IPv6 address's brackets. */
+export function hostOfHeader(header: string): string {
+  const host = header.trim().toLowerCase();
+  if (host.startsWith("[")) return host.slice(1, host.indexOf("]"));
+  return host.replace(/:\d*$/, "").replace(/\.$/, "");
+}
+
+function hostOfOrigin(origin: string): string | null {
+  try {
+    return hostOfHeader(new URL(origin).host);
+  } catch {
+    return null;
+  }
+}
+
+/** The public origin's host, the certificate's names and `ALLOWED_HOSTS`, with loopback. */
+export function servedHosts(options: {
+  publicOrigin?: string | undefined;
+  certificateNames?: readonly string[];
+  allowedHosts?: readonly string[];
+}): ServedHosts {
+  const names = new Set(LOOPBACK_NAMES);
+  const fromOrigin = options.publicOrigin ? hostOfOrigin(options.publicOrigin) : null;
+  if (fromOrigin) names.add(fromOrigin);
+  for (const name of [...(options.certificateNames ?? []), ...(options.allowedHosts ?? [])]) {
+    const host = hostOfHeader(name);
+    if (host) names.add(host);
+  }
+  return { names };
+}
+
+export function servesHost(served: ServedHosts, header: string): boolean {
+  const host = hostOfHeader(header);
+  if (isIP(host) !== 0 || served.names.has(host)) return true;
+  // A certificate's "*.shop.example" covers one label, as a browser reads it.
+  const dot = host.indexOf(".");
+  return dot > 0 && served.names.has(`*${host.slice(dot)}`);
+}
+
+/** `ALLOWED_HOSTS`: names separated by commas; a name with a scheme or a path is a mistake. */
+export function parseAllowedHosts(text: string | undefined): string[] {
+  const names = (text ?? "")
+    .split(",")
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!/^[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(name))
+      throw new Error(`ALLOWED_HOSTS inválido: "${name}" (solo nombres de host, sin esquema ni puerto)`);
+  }
+  return names;
+}
+
 function sendRawJson(res: ServerResponse, status: number, message: string): void {
   const body = JSON.stringify({ ok: false, error: message });
   res.writeHead(status, {
@@ -86,7 +150,13 @@ function sendRawJson(res: ServerResponse, status: number, message: string): void
  */
 export async function installProtection(
   app: FastifyInstance,
-  options: { allowedOrigins: AllowedOrigins; limits: ServiceLimits; store: Store; now: () => number },
+  options: {
+    allowedOrigins: AllowedOrigins;
+    servedHosts: ServedHosts;
+    limits: ServiceLimits;
+    store: Store;
+    now: () => number;
+  },
 ): Promise<void> {
   // Node answers an unknown Expect itself with an empty 417.
   app.server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
@@ -99,6 +169,8 @@ export async function installProtection(
     const raw = request.raw;
     if (!request.headers.host && (raw.httpVersionMajor > 1 || raw.httpVersionMinor >= 1))
       fail("HOST_MISSING");
+    if (request.headers.host && !servesHost(options.servedHosts, request.headers.host))
+      fail("HOST_NOT_SERVED");
     if (request.method !== "OPTIONS") return;
     const origin = request.headers.origin;
     if (!origin || !request.headers["access-control-request-method"]) fail("PREFLIGHT_INVALID");
@@ -114,6 +186,13 @@ export async function installProtection(
     const raw = reply.raw;
     for (const [name, value] of securityHeaders) raw.setHeader(name, value);
     done();
+  });
+
+  // Customer, account and token data must not stay in a browser's or a proxy's cache; a route
+  // that may be kept says so itself.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
   });
 
   await app.register(rateLimit, {

@@ -13,6 +13,14 @@ export function text(maxLength: number) {
   return { type: "string", maxLength, pattern: "^[^\\u0000]*$" } as const;
 }
 
+/**
+ * A one-line text (a name, an email, a token): no NUL, as above, and no other control character
+ * either, since none is typed into such a field and each is a way to forge a log line or a header.
+ */
+export function lineText(maxLength: number) {
+  return { type: "string", maxLength, pattern: "^[^\\u0000-\\u001f\\u007f-\\u009f]*$" } as const;
+}
+
 export const STAMP_SCHEMA = {
   type: "object",
   properties: {

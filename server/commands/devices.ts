@@ -37,7 +37,10 @@ async function namedMerchant(
 }
 
 /** `devices [--db FILE] [--merchant ID | --store NOMBRE] [--revoke ID_TERMINAL]`. */
-export async function devicesCommand(args: string[], context: { defaultDb: string }): Promise<void> {
+export async function devicesCommand(
+  args: string[],
+  context: { defaultDb: string; origin: string },
+): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -71,6 +74,7 @@ export async function devicesCommand(args: string[], context: { defaultDb: strin
         `${device.id}\t${device.cajaName}\t${device.model}\túltimo uso ${seen}\t${deviceState(device, now)}`,
       );
     }
+    console.log(`En el panel: ${context.origin}/panel/terminales`);
   } finally {
     await store.close();
   }

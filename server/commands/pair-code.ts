@@ -15,6 +15,7 @@ export async function pairCodeLines(
   keys: ServiceKeys,
   wanted: string,
   cajaName?: string,
+  origin?: string,
 ): Promise<string[]> {
   const match = matchMerchantName(await store.listMerchantNames(), wanted);
   if (match.kind === "ambiguous") throw new Error(ambiguousNameText(wanted, match.names));
@@ -25,6 +26,7 @@ export async function pairCodeLines(
     ...(match.kind === "loose" ? [looseMatchNote(wanted, match.name)] : []),
     `Comercio: ${merchant.name} (${merchant.id})`,
     `Vence: ${new Date(offer.expiresAt).toISOString()} (15 minutos, un solo uso)`,
+    ...(origin ? [`Enlace de vinculación: ${origin}/?token=${encodeURIComponent(offer.pairingToken)}`] : []),
     offer.pairCode,
   ];
 }
@@ -32,7 +34,7 @@ export async function pairCodeLines(
 /** `pair-code [--db FILE] [--store NOMBRE] [--caja NOMBRE]`. */
 export async function pairCodeCommand(
   args: string[],
-  context: { defaultDb: string; keysOf(store: Store): Promise<ServiceKeys> },
+  context: { defaultDb: string; origin: string; keysOf(store: Store): Promise<ServiceKeys> },
 ): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -47,6 +49,7 @@ export async function pairCodeCommand(
       await context.keysOf(store),
       name,
       values.caja?.trim() || undefined,
+      context.origin,
     );
     for (const line of lines) console.log(line);
   } finally {

@@ -2,16 +2,25 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { hashToken, newId } from "../codes";
 import { ACTIVITY } from "./activity";
+import { rememberBrowser } from "./device-cookie";
+import { MAIL_TEXTS } from "./mail-texts";
 import type { PanelContext } from "./panel-context";
 import { refuse, refuseWeakPassword } from "./panel-errors";
 import { emailKeyOf, isEmail, tidy } from "./panel-schemas";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./passwords";
+import { hashRecoveryCode, newRecoveryCode, normaliseRecoveryCode } from "./recovery-codes";
 import { startSession } from "./sessions";
+import {
+  countPasswordCheck,
+  countSignInAttempt,
+  forgetPasswordChecks,
+  forgetSignInAttempts,
+} from "./sign-in-throttle";
 import type { Account, NewAccount } from "./store/panel-records";
 import { tradeProfile } from "./trades";
 
-const SIGN_IN_ACCOUNT = "panel-sign-in-account";
-const SIGN_IN_ADDRESS = "panel-sign-in-address";
+/** Failed sign-ins with an unknown email are written here, so both cases write alike; swept hourly. */
+const NO_MERCHANT = "";
 
 /** A link's secret: 256 random bits, kept by the service only as its SHA-256. */
 export function newLinkToken(prefix: "stp" | "inv" | "rst"): string {
@@ -76,20 +85,23 @@ export async function completeSetup(
   request: FastifyRequest,
   reply: FastifyReply,
   fields: NewCredentials & { token: string; businessName: string; industryPreset: string },
-): Promise<SignedInAnswer> {
+): Promise<SignedInAnswer & { recoveryCode: string }> {
   const tokenHash = hashToken(fields.token);
   const now = panel.service.now();
-  const link = await panel.store.liveTokenByHash(tokenHash, "setup", now);
+  const link = await liveSetupLink(panel, tokenHash, now);
   if (!link) refuse("SETUP_DONE");
   const businessName = tidy(fields.businessName);
   if (!businessName) refuse("BUSINESS_NAME_MISSING");
   const profile = tradeProfile(fields.industryPreset);
   if (!profile) refuse("TRADE_UNKNOWN");
   const account = await newAccountFrom(panel, link.merchantId, fields, link.emailKey);
+  const recoveryCode = newRecoveryCode();
   let outcome = "used";
   const csrfToken = await startSession(panel, request, reply, async (session) => {
     outcome = await panel.store.completeSetup({
       tokenHash,
+      firstRun: isFirstRunLink(link),
+      recoveryCodeHash: hashRecoveryCode(normaliseRecoveryCode(recoveryCode) ?? ""),
       now,
       merchantName: businessName,
       profile,
@@ -105,7 +117,20 @@ export async function completeSetup(
     if (outcome === "email-taken") refuse("EMAIL_TAKEN");
     if (outcome !== "done") refuse("SETUP_DONE");
   });
-  return signedInAnswer(panel, account, csrfToken);
+  rememberBrowser(panel, request, reply, account.emailKey, null);
+  return { ...(await signedInAnswer(panel, account, csrfToken)), recoveryCode };
+}
+
+/** The first run's link names no email: `owner` always makes its links for one. */
+function isFirstRunLink(link: { emailKey: string | null }): boolean {
+  return link.emailKey === null;
+}
+
+/** A set-up link still good; the first run's only while the service has no account at all. */
+export async function liveSetupLink(panel: PanelContext, tokenHash: string, now: number) {
+  const link = await panel.store.liveTokenByHash(tokenHash, "setup", now);
+  if (link && isFirstRunLink(link) && (await panel.store.countAccounts()) > 0) return null;
+  return link;
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -119,6 +144,7 @@ async function sweep(panel: PanelContext, now: number): Promise<void> {
   await panel.store.pruneSessions(now - panel.settings.sessionIdleMs, now - panel.settings.sessionAbsoluteMs);
   await panel.store.pruneTokens(now - TOKEN_KEEP_MS);
   await panel.store.pruneEvents(now - panel.settings.eventRetentionMs);
+  await panel.store.pruneMerchantEvents(NO_MERCHANT);
 }
 
 export async function signIn(
@@ -127,35 +153,24 @@ export async function signIn(
   reply: FastifyReply,
   fields: { email: string; password: string },
 ): Promise<SignedInAnswer> {
-  const { store, now: clock } = panel.service;
   const { settings } = panel;
-  const now = clock();
+  const now = panel.service.now();
   const emailKey = emailKeyOf(fields.email);
-  // Every attempt counts, refused ones too; a right password forgets the email's count.
-  const byAddress = await store.countHit(SIGN_IN_ADDRESS, request.ip, settings.signInWindowMs, now);
-  const byAccount = await store.countHit(SIGN_IN_ACCOUNT, emailKey, settings.signInWindowMs, now);
-  const over = [
-    byAddress.count > settings.signInPerAddress ? byAddress.retryAfterMs : 0,
-    byAccount.count > settings.signInPerAccount ? byAccount.retryAfterMs : 0,
-  ];
-  const wait = Math.max(...over);
-  if (wait > 0) refuse("SIGN_IN_THROTTLED", { retryAfter: Math.max(1, Math.ceil(wait / 1000)) });
-
+  const budget = await countSignInAttempt(panel, request, emailKey);
   const account = emailKey ? await panel.store.accountByEmail(emailKey) : null;
-  // An unknown email is checked against a hash of nothing, so it takes as long as a wrong password.
+  // An unknown email costs what a wrong password costs: the same hash work against a hash of
+  // nothing, and the same event write, to a merchant that does not exist.
   const matches = await verifyPassword(account?.passwordHash ?? panel.dummyHash, fields.password);
   if (!account || !matches) {
-    if (account) {
-      await panel.store.addEvent({
-        merchantId: account.merchantId,
-        at: now,
-        kind: "sign-in-failed",
-        text: ACTIVITY.signInFailed(account.email),
-      });
-    }
+    await panel.store.addEvent({
+      merchantId: account?.merchantId ?? NO_MERCHANT,
+      at: now,
+      kind: "sign-in-failed",
+      text: ACTIVITY.signInFailed(account?.email ?? emailKey),
+    });
     refuse("SIGN_IN_WRONG");
   }
-  await store.clearHits(SIGN_IN_ACCOUNT, emailKey);
+  await forgetSignInAttempts(panel, emailKey, budget);
   await sweep(panel, now);
   if (needsRehash(account.passwordHash, settings.hash)) {
     const stronger = await hashPassword(fields.password, settings.hash);
@@ -168,7 +183,25 @@ export async function signIn(
       { merchantId: account.merchantId, at: now, kind: "sign-in", text: ACTIVITY.signIn(account.name) },
     ),
   );
+  const known = budget.kind === "known-browser" ? budget.nonce : null;
+  rememberBrowser(panel, request, reply, emailKey, known);
+  if (!known && panel.mailer) {
+    await panel.mailer.send(
+      MAIL_TEXTS.newBrowser(account.email, {
+        name: account.name,
+        at: now,
+        browser: browserOf(request),
+        url: `${panel.linkOrigin()}/panel/actividad`,
+      }),
+    );
+  }
   return signedInAnswer(panel, account, csrfToken);
+}
+
+/** The browser as its User-Agent names it, cut short: the mail only helps the owner recognise it. */
+function browserOf(request: FastifyRequest): string {
+  const agent = request.headers["user-agent"]?.replace(/[^\x20-\x7e]/g, "").trim() ?? "";
+  return agent ? agent.slice(0, 120) : "navegador desconocido";
 }
 
 /** The current password is checked as a sign-in is, under the same per-email count. */
@@ -178,15 +211,11 @@ export async function changePassword(
   keepSessionHash: string,
   fields: { current: string; next: string },
 ): Promise<void> {
-  const { store } = panel.service;
   const now = panel.service.now();
   const key = emailKeyOf(account.email);
-  const hit = await store.countHit(SIGN_IN_ACCOUNT, key, panel.settings.signInWindowMs, now);
-  if (hit.count > panel.settings.signInPerAccount) {
-    refuse("SIGN_IN_THROTTLED", { retryAfter: Math.max(1, Math.ceil(hit.retryAfterMs / 1000)) });
-  }
+  await countPasswordCheck(panel, key);
   if (!(await verifyPassword(account.passwordHash, fields.current))) refuse("CURRENT_PASSWORD_WRONG");
-  await store.clearHits(SIGN_IN_ACCOUNT, key);
+  await forgetPasswordChecks(panel, key);
   const problem = passwordProblem(fields.next, account.email);
   if (problem) refuseWeakPassword(problem);
   const hash = await hashPassword(fields.next, panel.settings.hash);
@@ -264,4 +293,59 @@ export async function resetPassword(
     if (outcome !== "done") refuse("RESET_INVALID");
   });
   return signedInAnswer(panel, account, csrfToken);
+}
+
+/**
+ * The owner's way back without anyone's help: the recovery code set-up showed, once. The password
+ * is set, every session ended, this browser signed in, and the next code given to keep instead.
+ */
+export async function recoverWithCode(
+  panel: PanelContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fields: { email: string; code: string; password: string },
+): Promise<SignedInAnswer & { recoveryCode: string }> {
+  const now = panel.service.now();
+  const emailKey = emailKeyOf(fields.email);
+  const budget = await countSignInAttempt(panel, request, emailKey);
+  const account = emailKey ? await panel.store.accountByEmail(emailKey) : null;
+  const code = normaliseRecoveryCode(fields.code);
+  const codeHash = code ? hashRecoveryCode(code) : null;
+  if (!account || !codeHash || !(await panel.store.hasRecoveryCode(account.id, codeHash)))
+    refuse("RECOVERY_WRONG");
+  const problem = passwordProblem(fields.password, account.email);
+  if (problem) refuseWeakPassword(problem);
+  const passwordHash = await hashPassword(fields.password, panel.settings.hash);
+  const recoveryCode = newRecoveryCode();
+  const csrfToken = await startSession(panel, request, reply, async (session) => {
+    const outcome = await panel.store.recoverAccount({
+      accountId: account.id,
+      codeHash,
+      nextCodeHash: hashRecoveryCode(normaliseRecoveryCode(recoveryCode) ?? ""),
+      passwordHash,
+      now,
+      session: { idHash: session.idHash, accountId: account.id, merchantId: account.merchantId, now },
+      event: {
+        merchantId: account.merchantId,
+        at: now,
+        kind: "password-recovered",
+        text: ACTIVITY.passwordRecovered(account.name),
+      },
+    });
+    if (outcome !== "done") refuse("RECOVERY_WRONG");
+  });
+  await forgetSignInAttempts(panel, emailKey, budget);
+  rememberBrowser(panel, request, reply, emailKey, budget.kind === "known-browser" ? budget.nonce : null);
+  return { ...(await signedInAnswer(panel, account, csrfToken)), recoveryCode };
+}
+
+/** A new code for one's own account, the one before it no longer good; shown once. */
+export async function renewRecoveryCode(panel: PanelContext, account: Account): Promise<string> {
+  const recoveryCode = newRecoveryCode();
+  await panel.store.setRecoveryCode(
+    account.id,
+    hashRecoveryCode(normaliseRecoveryCode(recoveryCode) ?? ""),
+    panel.service.now(),
+  );
+  return recoveryCode;
 }

@@ -5,6 +5,9 @@ export const ACTIVITY = {
   setup: (name: string, business: string) => `${name} configuró el comercio ${business}`,
   passwordChanged: (name: string) => `${name} cambió su contraseña`,
   passwordReset: (name: string) => `${name} restableció su contraseña con un enlace`,
+  passwordRecovered: (name: string) => `${name} restableció su contraseña con su código de recuperación`,
+  resetSent: (actor: string, name: string) =>
+    `${actor} envió a ${name} un enlace para restablecer su contraseña`,
   pairCode: (actor: string, caja: string) => `${actor} generó un código de vinculación para ${caja}`,
   deviceRevoked: (actor: string, caja: string) => `${actor} revocó el terminal ${caja}`,
   invited: (actor: string) => `${actor} creó una invitación para una cuenta nueva`,

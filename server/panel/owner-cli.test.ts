@@ -44,13 +44,13 @@ async function serveOutput(db: string): Promise<string> {
   return out;
 }
 
-test("serve logs where the set-up link is, never the link; owner prints a link the service takes", async () => {
-  const db = join(dir, "shop.sqlite");
-  const logged = await serveOutput(db);
-  expect(logged).toContain(`${db}.setup`);
-  expect(logged).not.toMatch(/stp_/);
-  expect(readFileSync(`${db}.setup`, "utf8")).toMatch(/#token=stp_/);
+function withoutOriginSettings(): NodeJS.ProcessEnv {
+  const { PUBLIC_ORIGIN: _origin, PORT: _port, HOST: _host, ...rest } = process.env;
+  return rest;
+}
 
+/** The last line `owner` prints for a new shop on `db`: its set-up link. */
+async function ownerLink(db: string, env: Record<string, string>): Promise<string> {
   const { stdout } = await run(
     process.execPath,
     [
@@ -65,10 +65,32 @@ test("serve logs where the set-up link is, never the link; owner prints a link t
       "--email",
       "norte@taller.example",
     ],
-    { encoding: "utf8", env: { ...process.env, PUBLIC_ORIGIN: "https://panel.norte.example/" } },
+    { encoding: "utf8", env: { ...withoutOriginSettings(), ...env } },
   );
-  const link = stdout.trimEnd().split("\n").at(-1) ?? "";
-  expect(link).toMatch(/^https:\/\/panel\.norte\.example\/panel\/configurar#token=stp_[\w-]{43}$/);
+  return stdout.trimEnd().split("\n").at(-1) ?? "";
+}
+
+test("owner's links point where no service has run: PUBLIC_ORIGIN, else the port it is given", async () => {
+  const db = join(dir, "never-served", "shop.sqlite");
+  expect(await ownerLink(db, { PUBLIC_ORIGIN: "https://panel.norte.example/" })).toMatch(
+    /^https:\/\/panel\.norte\.example\/panel\/configurar#token=stp_[\w-]{43}$/,
+  );
+  expect(await ownerLink(join(dir, "never-served", "other.sqlite"), { PORT: "9123" })).toMatch(
+    /^http:\/\/127\.0\.0\.1:9123\/panel\/configurar#token=/,
+  );
+});
+
+test("serve logs where the set-up link is, never the link; owner prints a link to it that it takes", async () => {
+  const db = join(dir, "shop.sqlite");
+  const logged = await serveOutput(db);
+  expect(logged).toContain(`${db}.setup`);
+  expect(logged).not.toMatch(/stp_/);
+  expect(readFileSync(`${db}.setup`, "utf8")).toMatch(/#token=stp_/);
+  const served = /Servicio Tavrix en (\S+)/.exec(logged)?.[1] ?? "no origin logged";
+
+  // The running service's own origin wins over what the command's environment would guess.
+  const link = await ownerLink(db, { PUBLIC_ORIGIN: "https://elsewhere.example", PORT: "9123" });
+  expect(link.startsWith(`${served}/panel/configurar#token=stp_`)).toBe(true);
 
   const service = await startTestService({ dbFile: db });
   try {

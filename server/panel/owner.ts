@@ -13,8 +13,8 @@ import { panelDbFor } from "./store/panel-db";
 import { PanelStore } from "./store/panel-store";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** A set-up link made by the command for another shop; the first run's lasts until it is used. */
-const OWNER_SETUP_MS = 7 * DAY_MS;
+/** A set-up link, the first run's or one the command made for another shop. */
+const SETUP_LINK_MS = 7 * DAY_MS;
 
 export const setupPath = (token: string) => `/panel/configurar#token=${token}`;
 export const resetPath = (token: string) => `/panel/restablecer#token=${token}`;
@@ -67,6 +67,7 @@ export async function firstRunSetup(
     return null;
   }
   const kept = readTokenFile(file);
+  // Past its week, or once any account exists, a link is dead: the next start makes another.
   if (kept && (await panel.liveTokenByHash(hashToken(kept), "setup", now))) return { token: kept, file };
   const merchantId =
     (await panel.oldestMerchantId()) ?? (await ensureMerchant(store, SAMPLE_MERCHANT_NAME, now)).id;
@@ -79,7 +80,7 @@ export async function firstRunSetup(
     accountId: null,
     emailKey: null,
     createdAt: now,
-    expiresAt: null,
+    expiresAt: now + SETUP_LINK_MS,
   });
   writeTokenFile(file, origin, token);
   return { token, file };
@@ -137,7 +138,7 @@ export async function ownerLinks(
     );
   }
   const token = newLinkToken("stp");
-  const expiresAt = now + OWNER_SETUP_MS;
+  const expiresAt = now + SETUP_LINK_MS;
   await panel.addToken(
     {
       tokenHash: hashToken(token),

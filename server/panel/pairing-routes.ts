@@ -83,7 +83,7 @@ export async function pairingRoutes(app: FastifyInstance, { panel }: Options): P
       });
       // The terminal opened at this address takes the token as its launch link, and reads the
       // same text from the QR code; the service it pairs with is this address's origin.
-      const pairingUrl = `${panelOrigin(panel, request)}/?token=${encodeURIComponent(offer.pairingToken)}`;
+      const pairingUrl = `${panelOrigin(panel)}/?token=${encodeURIComponent(offer.pairingToken)}`;
       return { ok: true, id, cajaName, pairCode: offer.pairCode, pairingUrl, expiresAt: offer.expiresAt };
     },
   );

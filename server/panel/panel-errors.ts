@@ -16,6 +16,11 @@ export const PANEL_ERRORS = {
   },
   INVITE_INVALID: { status: 410, message: "Esta invitación ya se usó o venció. Pide una nueva." },
   RESET_INVALID: { status: 410, message: "Este enlace para restablecer la contraseña ya se usó o venció." },
+  RECOVERY_WRONG: { status: 401, message: "Correo o código de recuperación incorrectos." },
+  RESET_SELF: {
+    status: 422,
+    message: "Para tu propia cuenta usa «Cambiar contraseña» en Cuenta.",
+  },
   EMAIL_TAKEN: { status: 409, message: "Ya existe una cuenta con ese correo." },
   EMAIL_INVALID: { status: 422, message: "Ingresa un correo válido." },
   EMAIL_MISMATCH: { status: 422, message: "Este enlace es para otro correo." },

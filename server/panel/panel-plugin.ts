@@ -12,6 +12,7 @@ import type { ServiceContext } from "../context";
 import { answerFrameworkError, ERRORS } from "../errors";
 import { backupRoutes } from "./backup-routes";
 import { eventsRoutes } from "./events-routes";
+import { mailerFor } from "./mail";
 import { panelPages } from "./pages";
 import { pairingRoutes } from "./pairing-routes";
 import { makePanelContext, type PanelContext } from "./panel-context";
@@ -29,6 +30,10 @@ export interface PanelPluginOptions {
   settings?: Partial<PanelSettings>;
   /** The origin the panel is reached at behind a proxy; pairing URLs and links use it. */
   publicOrigin?: string;
+  /** Where the service listens, once it does; links use it without a public origin. */
+  listeningOrigin?: () => string | null;
+  /** Invites, resets and new sign-ins are also emailed through it. */
+  smtpUrl?: string;
   /** The built apps; the panel's files are in its "panel" folder. */
   staticDir?: string;
   /** Routes of the panel's later pages, registered behind the same session and CSRF checks. */
@@ -52,7 +57,14 @@ function sendPanelFailure(
 async function panel(app: FastifyInstance, options: PanelPluginOptions): Promise<void> {
   const settings = resolvePanelSettings(options.settings);
   const dummyHash = await hashPassword(randomBytes(16).toString("base64url"), settings.hash);
-  const context = makePanelContext(options.context, settings, options.publicOrigin ?? null, dummyHash);
+  const mailer = options.smtpUrl ? mailerFor(options.smtpUrl, app.log) : null;
+  const context = makePanelContext(
+    options.context,
+    settings,
+    { publicOrigin: options.publicOrigin ?? null, listeningOrigin: options.listeningOrigin ?? (() => null) },
+    dummyHash,
+    mailer,
+  );
 
   await app.register(async (scope) => {
     // The panel is for its own origin only: the terminal's cross-origin headers never reach it.

@@ -1,11 +1,15 @@
+import { lineText } from "../schemas";
+
 /** Schema pieces of the panel's routes. Limits are generous: the rules with Spanish texts come after. */
 
-export const shortText = (maxLength: number) => ({ type: "string", maxLength }) as const;
+export const shortText = (maxLength: number) => lineText(maxLength);
 
-export const TOKEN = { type: "string", maxLength: 200 } as const;
-export const EMAIL = { type: "string", maxLength: 254 } as const;
-export const PASSWORD = { type: "string", maxLength: 1000 } as const;
-export const PERSON_NAME = { type: "string", maxLength: 80 } as const;
+export const TOKEN = lineText(200);
+export const EMAIL = lineText(254);
+export const PASSWORD = lineText(1000);
+export const PERSON_NAME = lineText(80);
+/** A recovery code as written down: its groups, with or without dashes and spaces. */
+export const RECOVERY_CODE = lineText(80);
 
 export function body<P extends Record<string, unknown>>(
   properties: P,
@@ -19,7 +23,7 @@ export const EMPTY_BODY = { type: "object" } as const;
 export const ID_PARAMS = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "string", maxLength: 100 } },
+  properties: { id: lineText(100) },
 } as const;
 
 /** Emails are one account each, whatever their case. */

@@ -1,8 +1,26 @@
 import type { FastifyInstance } from "fastify";
 import { hashToken } from "../codes";
-import { acceptInvite, completeSetup, resetAccount, resetPassword, signedInAnswer, signIn } from "./accounts";
+import {
+  acceptInvite,
+  completeSetup,
+  liveSetupLink,
+  recoverWithCode,
+  resetAccount,
+  resetPassword,
+  signedInAnswer,
+  signIn,
+} from "./accounts";
 import type { PanelContext } from "./panel-context";
-import { body, EMAIL, EMPTY_BODY, PASSWORD, PERSON_NAME, shortText, TOKEN } from "./panel-schemas";
+import {
+  body,
+  EMAIL,
+  EMPTY_BODY,
+  PASSWORD,
+  PERSON_NAME,
+  RECOVERY_CODE,
+  shortText,
+  TOKEN,
+} from "./panel-schemas";
 import { checkChangeRequest } from "./session-guard";
 import { endSession, loadSession, preSessionToken } from "./sessions";
 import { TRADES } from "./trades";
@@ -47,11 +65,7 @@ export async function publicRoutes(app: FastifyInstance, { panel }: Options): Pr
   const tokenBody = { schema: { body: body({ token: TOKEN }, ["token"]) } };
 
   app.post<{ Body: { token: string } }>("/api/panel/setup/check", tokenBody, async (request) => {
-    const link = await panel.store.liveTokenByHash(
-      hashToken(request.body.token),
-      "setup",
-      panel.service.now(),
-    );
+    const link = await liveSetupLink(panel, hashToken(request.body.token), panel.service.now());
     return { ok: true, valid: link !== null, email: link?.emailKey ?? null };
   });
 
@@ -89,6 +103,16 @@ export async function publicRoutes(app: FastifyInstance, { panel }: Options): Pr
     "/api/panel/sign-in",
     { schema: { body: body({ email: EMAIL, password: PASSWORD }, ["email", "password"]) } },
     async (request, reply) => signIn(panel, request, reply, request.body),
+  );
+
+  app.post<{ Body: { email: string; code: string; password: string } }>(
+    "/api/panel/recover",
+    {
+      schema: {
+        body: body({ email: EMAIL, code: RECOVERY_CODE, password: PASSWORD }, ["email", "code", "password"]),
+      },
+    },
+    async (request, reply) => recoverWithCode(panel, request, reply, request.body),
   );
 
   app.post("/api/panel/sign-out", { schema: { body: EMPTY_BODY } }, async (request, reply) => ({

@@ -41,7 +41,10 @@ export function panelAccountOf(request: FastifyRequest): SignedIn & { merchantId
   return { ...session, merchantId: session.account.merchantId };
 }
 
-/** Where links and pairing URLs made for this request point: the public origin, else the request's own. */
-export function panelOrigin(panel: PanelContext, request: FastifyRequest): string {
-  return panel.publicOrigin ?? `${request.protocol}://${request.host}`;
+/**
+ * Where links and pairing URLs point: the configured origin, whoever asks. The request is taken
+ * and not read, so that no caller can make a link from its Host.
+ */
+export function panelOrigin(panel: PanelContext, _request?: FastifyRequest): string {
+  return panel.linkOrigin();
 }

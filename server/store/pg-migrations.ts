@@ -245,6 +245,18 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX panel_events_by_age ON panel_events (at);
     `,
   },
+  {
+    // The owner's recovery code, kept as its hash; one live code per account, used once.
+    version: 20,
+    sql: `
+      CREATE TABLE panel_recovery_codes (
+        account_id TEXT PRIMARY KEY REFERENCES panel_accounts (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+    `,
+  },
 ];
 
 /** Any constant of our own: instances starting together queue on it instead of racing the DDL. */

@@ -291,6 +291,18 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX panel_events_by_age ON panel_events (at);
     `,
   },
+  {
+    // The owner's recovery code, kept as its hash; one live code per account, used once.
+    version: 20,
+    sql: `
+      CREATE TABLE panel_recovery_codes (
+        account_id TEXT PRIMARY KEY REFERENCES panel_accounts (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+    `,
+  },
 ];
 
 /**

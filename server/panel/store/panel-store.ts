@@ -230,10 +230,13 @@ export class PanelStore {
    */
   async completeSetup(input: {
     tokenHash: string;
+    /** The first run's link: good only while the service has no account at all. */
+    firstRun: boolean;
     now: number;
     merchantName: string;
     profile: MerchantProfile;
     account: NewAccount;
+    recoveryCodeHash: string;
     session: NewSession;
     event: NewEvent;
   }): Promise<SetupOutcome> {
@@ -243,7 +246,7 @@ export class PanelStore {
       {
         sql: `UPDATE merchants SET name = ?, industry_preset = ?, specialty_label = ?, default_privacy_mode = ?,
                 service_templates = ?, revision = revision + 1
-              WHERE id = ? AND NOT EXISTS (SELECT 1 FROM panel_accounts WHERE merchant_id = ?)`,
+              WHERE id = ? AND NOT EXISTS (SELECT 1 FROM panel_accounts WHERE merchant_id = ? OR ? = 1)`,
         params: [
           input.merchantName,
           profile.industryPreset,
@@ -252,10 +255,15 @@ export class PanelStore {
           JSON.stringify(profile.serviceTemplates),
           input.account.merchantId,
           input.account.merchantId,
+          input.firstRun ? 1 : 0,
         ],
         mustChange: "has-account",
       },
       insertAccountStep(input.account),
+      {
+        sql: "INSERT INTO panel_recovery_codes (account_id, code_hash, created_at) VALUES (?, ?, ?)",
+        params: [input.account.id, input.recoveryCodeHash, input.now],
+      },
       insertSessionStep(input.session),
       eventStep(input.event),
     ]);
@@ -287,6 +295,67 @@ export class PanelStore {
     steps.push(insertSessionStep(input.session), eventStep(input.event));
     const outcome = await this.db.steps(steps);
     return outcome.ok ? "done" : (outcome.failed as "used" | "email-taken");
+  }
+
+  // Recovery codes: one live code per account, only its hash kept.
+
+  /** The account's code from now on; the one before it, used or not, is forgotten. */
+  async setRecoveryCode(accountId: string, codeHash: string, now: number): Promise<void> {
+    await this.db.steps([
+      { sql: "DELETE FROM panel_recovery_codes WHERE account_id = ?", params: [accountId] },
+      {
+        sql: "INSERT INTO panel_recovery_codes (account_id, code_hash, created_at) VALUES (?, ?, ?)",
+        params: [accountId, codeHash, now],
+      },
+    ]);
+  }
+
+  /** Whether the account has a live code, or with `codeHash`, whether it is that one. */
+  async hasRecoveryCode(accountId: string, codeHash?: string): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM panel_recovery_codes WHERE account_id = ? AND used_at IS NULL
+         AND (? = '' OR code_hash = ?)`,
+      [accountId, codeHash ?? "", codeHash ?? ""],
+    );
+    return Number(row?.n ?? 0) > 0;
+  }
+
+  /**
+   * The code spent and the password set, every session of the account ended and the new one
+   * begun, with the next code in its place; or nothing, when the code is not the account's live
+   * one. The code's row decides between two requests at once.
+   */
+  async recoverAccount(input: {
+    accountId: string;
+    codeHash: string;
+    nextCodeHash: string;
+    passwordHash: string;
+    now: number;
+    session: NewSession;
+    event: NewEvent;
+  }): Promise<"done" | "used"> {
+    const outcome = await this.db.steps([
+      {
+        sql: `UPDATE panel_recovery_codes SET used_at = ?
+              WHERE account_id = ? AND code_hash = ? AND used_at IS NULL`,
+        params: [input.now, input.accountId, input.codeHash],
+        mustChange: "used",
+      },
+      {
+        sql: "UPDATE panel_accounts SET password_hash = ? WHERE id = ?",
+        params: [input.passwordHash, input.accountId],
+        mustChange: "used",
+      },
+      { sql: "DELETE FROM panel_sessions WHERE account_id = ?", params: [input.accountId] },
+      { sql: "DELETE FROM panel_recovery_codes WHERE account_id = ?", params: [input.accountId] },
+      {
+        sql: "INSERT INTO panel_recovery_codes (account_id, code_hash, created_at) VALUES (?, ?, ?)",
+        params: [input.accountId, input.nextCodeHash, input.now],
+      },
+      insertSessionStep(input.session),
+      eventStep(input.event),
+    ]);
+    return outcome.ok ? "done" : "used";
   }
 
   // Pairing: the service's own offers and devices, read for one merchant.
@@ -389,6 +458,10 @@ export class PanelStore {
           [merchantId, limit],
         );
     return rows.map((row) => ({ ...row, id: Number(row.id), at: Number(row.at) }));
+  }
+
+  async pruneMerchantEvents(merchantId: string): Promise<number> {
+    return this.db.run("DELETE FROM panel_events WHERE merchant_id = ?", [merchantId]);
   }
 
   async pruneEvents(before: number): Promise<number> {

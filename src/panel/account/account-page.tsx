@@ -12,6 +12,7 @@ import {
 import { PasswordPair } from "../forms/password-pair";
 import { panelSession, usePanelSession } from "../service/panel-session";
 import { FormField } from "../ui/form-field";
+import { RecoveryCodeCard } from "../ui/recovery-code-card";
 
 type Field = "current" | "password" | "repeat";
 const EMPTY: Record<Field, string> = { current: "", password: "", repeat: "" };
@@ -122,6 +123,45 @@ export default function AccountPage() {
             ))}
         </form>
       </section>
+      <RecoveryCodeSection />
     </>
+  );
+}
+
+/** A new recovery code, when the old one is lost or was used: the old one stops working. */
+function RecoveryCodeSection() {
+  const onScreen = useOnScreen();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [code, setCode] = useState<string | null>(null);
+  const renew = async () => {
+    setBusy(true);
+    setError(null);
+    const answer = await panelSession.client.post<{ recoveryCode: string }>("/recovery-code");
+    if (!onScreen.current) return;
+    setBusy(false);
+    if (answer.ok) setCode(answer.recoveryCode);
+    else setError(answer.error);
+  };
+  if (code) return <RecoveryCodeCard code={code} onKept={() => setCode(null)} continueLabel="Listo" />;
+  return (
+    <section className="panel-card" aria-labelledby="account-recovery">
+      <h2 id="account-recovery" className="panel-card__title">
+        Código de recuperación
+      </h2>
+      <p className="panel-muted">
+        Con él eliges una contraseña nueva si olvidas la tuya. Crear uno nuevo anula el anterior.
+      </p>
+      <div className="panel-actions">
+        <BusyButton variant="outlined" busy={busy} busyLabel="Creando código…" onClick={() => void renew()}>
+          Crear un código nuevo
+        </BusyButton>
+      </div>
+      {error && (
+        <p className="panel-error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
   );
 }

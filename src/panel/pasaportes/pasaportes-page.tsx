@@ -5,11 +5,12 @@ import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
 import { Pill } from "../../ui/pill";
 import { TextField } from "../../ui/text-field";
-import { followInPanel, navigate, usePanelLocation } from "../navigation";
+import { followInPanel } from "../navigation";
 import { panelSession } from "../service/panel-session";
 import { formatDateTime } from "../ui/format";
 import { type PassportHit, passportPath, readHits, SUBJECT_KINDS } from "./passport-hits";
 import "./pasaportes.css";
+import { adoptSearchFromAddress, pushSearch, usePassportSearch } from "./search-history";
 
 interface Results {
   readonly query: string;
@@ -18,16 +19,10 @@ interface Results {
   readonly hasMore: boolean;
 }
 
-function queryOf(location: string): { q: string; page: number } {
-  const params = new URLSearchParams(location.split("?")[1] ?? "");
-  const page = Number(params.get("pagina") ?? "1");
-  return { q: params.get("q") ?? "", page: Number.isInteger(page) && page >= 1 ? page : 1 };
-}
-
 /** "Pasaportes": one box for a code in any form, a subject, an identifier, a customer or a number. */
 export default function PasaportesPage() {
-  const location = usePanelLocation();
-  const { q, page } = queryOf(location);
+  useState(adoptSearchFromAddress);
+  const { q, page } = usePassportSearch();
   const [typed, setTyped] = useState(q);
   const [results, setResults] = useState<Results | null>(null);
   const [busy, setBusy] = useState(false);
@@ -56,8 +51,8 @@ export default function PasaportesPage() {
     setResults({ query, page: pageNumber, hits: readHits(answer.hits), hasMore: answer.hasMore === true });
   }, []);
 
-  // The address holds the search, so going back returns to the same results.
-  // The box follows the address only when the address changes: an effect that ran late would
+  // The history entry holds the search, so going back returns to the same results.
+  // The box follows the entry only when the entry's search changes: an effect that ran late would
   // otherwise wipe what the owner typed meanwhile.
   const shownQuery = useRef(q);
   useEffect(() => {
@@ -70,10 +65,9 @@ export default function PasaportesPage() {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    navigate(`/panel/pasaportes?${new URLSearchParams({ q: typed.trim() })}`);
+    pushSearch({ q: typed.trim(), page: 1 });
   };
-  const goTo = (pageNumber: number) =>
-    navigate(`/panel/pasaportes?${new URLSearchParams({ q, pagina: String(pageNumber) })}`);
+  const goTo = (pageNumber: number) => pushSearch({ q, page: pageNumber });
 
   return (
     <div className="panel-stack pasaportes">

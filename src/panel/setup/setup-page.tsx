@@ -4,11 +4,10 @@ import { ChoiceChips } from "../../ui/choice-chips";
 import { useOnScreen } from "../../ui/use-on-screen";
 import type { FieldErrors } from "../forms/account-rules";
 import { PasswordPair } from "../forms/password-pair";
-import { navigate } from "../navigation";
-import { HOME_PATH } from "../panel-pages";
-import { type PanelAccount, type PanelMerchant, panelSession } from "../service/panel-session";
+import { panelSession } from "../service/panel-session";
 import { FormField } from "../ui/form-field";
 import { LinkTokenNotice } from "../ui/link-token-notice";
+import { codeThenPanel, RecoveryCodeCard, type SignedInWithCode } from "../ui/recovery-code-card";
 import { textOrNull, useLinkToken } from "../ui/use-link-token";
 import { readSetupForm, type SetupField, type SetupForm } from "./setup-form";
 import { TRADES, type TradeId } from "./trades";
@@ -59,6 +58,7 @@ function SetupFormView({
   const [errors, setErrors] = useState<FieldErrors<SetupField>>({});
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<{ code: string; enter: () => void } | null>(null);
   const edit = (field: SetupField) => (value: string) => setForm((now) => ({ ...now, [field]: value }));
 
   const submit = async (event: FormEvent) => {
@@ -72,21 +72,19 @@ function SetupFormView({
     setErrors({});
     setBusy(true);
     setError(null);
-    const answer = await panelSession.client.post<{ account: PanelAccount; merchant: PanelMerchant }>(
-      "/setup",
-      { ...read.request },
-    );
+    const answer = await panelSession.client.post<SignedInWithCode>("/setup", { ...read.request });
     if (!onScreen.current) return;
     setBusy(false);
     if (answer.ok) {
-      panelSession.adopt(answer);
-      navigate(HOME_PATH, { replace: true });
+      setDone(codeThenPanel(answer));
     } else if (answer.status === 410) {
       onSpent();
     } else {
       setError(answer.error);
     }
   };
+
+  if (done) return <RecoveryCodeCard code={done.code} onKept={done.enter} continueLabel="Ir al panel" />;
 
   return (
     <form className="panel-form" onSubmit={(event) => void submit(event)} noValidate>

@@ -10,9 +10,18 @@ import {
 } from "../service/panel-session";
 import { FormField } from "../ui/form-field";
 import { waitText } from "../ui/wait-text";
+import { RecoverForm } from "./recover-form";
+import "./sign-in.css";
+
+/** Signing in, or, with the recovery code, choosing a new password. */
+export default function SignInPage() {
+  const [recovering, setRecovering] = useState(false);
+  if (recovering) return <RecoverForm onBack={() => setRecovering(false)} />;
+  return <SignInForm onForgot={() => setRecovering(true)} />;
+}
 
 /** Email and password; the service's one text for a wrong pair, and its wait when throttled. */
-export default function SignInPage() {
+function SignInForm({ onForgot }: { readonly onForgot: () => void }) {
   const session = usePanelSession();
   const onScreen = useOnScreen();
   const [email, setEmail] = useState("");
@@ -72,9 +81,10 @@ export default function SignInPage() {
           {error}
         </p>
       )}
-      <p className="panel-muted">
-        ¿Olvidaste la contraseña? Pide a otra persona de tu equipo que te invite de nuevo, o a quien
-        administra el servicio un enlace para restablecerla.
+      <p>
+        <button type="button" className="panel-link-button" onClick={onForgot}>
+          ¿Olvidaste tu contraseña?
+        </button>
       </p>
       {session.phase === "signed-out" && session.setupNeeded && (
         <p className="panel-muted">

@@ -8,6 +8,7 @@ import { Spinner } from "../../ui/spinner";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { panelSession, usePanelSession } from "../service/panel-session";
 import { ConfirmSheet } from "../ui/confirm-sheet";
+import { FormField } from "../ui/form-field";
 import { formatDate, formatDateTime } from "../ui/format";
 import { canRemove, type PendingInvite, readTeam, type TeamAccount, whatsappShareUrl } from "./team-members";
 import "./team-page.css";
@@ -53,6 +54,7 @@ export default function TeamPage() {
                     <span className="panel-muted">{account.email}</span>
                     <span className="panel-muted">Desde {formatDate(account.createdAt)}</span>
                   </div>
+                  {!account.isSelf && <ResetLinkButton account={account} />}
                   <Button
                     variant="outlined"
                     aria-label={`Quitar a ${account.name}`}
@@ -115,36 +117,31 @@ function InviteCard({
   const linkId = useId();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [invite, setInvite] = useState<{ url: string; expiresAt: number } | null>(null);
+  const [email, setEmail] = useState("");
+  const [invite, setInvite] = useState<{ url: string; expiresAt: number; emailedTo: string | null } | null>(
+    null,
+  );
 
   const create = async () => {
     setBusy(true);
     setError(null);
-    const answer = await panelSession.client.post<{ url: string; expiresAt: number }>("/invites");
+    const to = email.trim();
+    const answer = await panelSession.client.post<{ url: string; expiresAt: number; emailed: boolean }>(
+      "/invites",
+      to ? { email: to } : {},
+    );
     if (!onScreen.current) return;
     setBusy(false);
     if (!answer.ok) {
       setError(answer.error);
       return;
     }
-    setInvite({ url: answer.url, expiresAt: answer.expiresAt });
+    setInvite({ url: answer.url, expiresAt: answer.expiresAt, emailedTo: answer.emailed ? to : null });
+    setEmail("");
     onInvited();
   };
 
-  const copy = async (url: string) => {
-    try {
-      await navigator.clipboard.writeText(url);
-      showMessage("Enlace copiado.");
-    } catch {
-      // Without a secure context there is no clipboard: the link is selected for the owner to copy.
-      const field = document.getElementById(linkId);
-      if (field instanceof HTMLInputElement) {
-        field.focus();
-        field.select();
-      }
-      showMessage("Selecciona el enlace y cópialo.");
-    }
-  };
+  const copy = () => copyLink(linkId, showMessage);
 
   return (
     <section className="panel-card" aria-labelledby="team-invite">
@@ -154,6 +151,15 @@ function InviteCard({
       <p className="panel-muted">
         Cada cuenta administra el comercio entero. El enlace sirve una sola vez y vence en 48 horas.
       </p>
+      <FormField
+        label="Correo de la persona (opcional: se le envía la invitación si el servicio tiene correo)"
+        type="email"
+        inputMode="email"
+        autoCapitalize="none"
+        spellCheck={false}
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+      />
       <div className="panel-actions">
         <BusyButton busy={busy} busyLabel="Creando invitación…" onClick={() => void create()}>
           {invite ? "Crear otra invitación" : "Crear invitación"}
@@ -166,6 +172,7 @@ function InviteCard({
       )}
       {invite && (
         <div className="team-invite">
+          {invite.emailedTo && <p role="status">Invitación enviada a {invite.emailedTo}.</p>}
           <label className="field__label" htmlFor={linkId}>
             Enlace de invitación (vence {formatDateTime(invite.expiresAt)})
           </label>
@@ -177,7 +184,7 @@ function InviteCard({
             onFocus={(event) => event.currentTarget.select()}
           />
           <div className="panel-actions">
-            <Button variant="outlined" onClick={() => void copy(invite.url)}>
+            <Button variant="outlined" onClick={() => void copy()}>
               Copiar enlace
             </Button>
             <a
@@ -192,6 +199,84 @@ function InviteCard({
         </div>
       )}
     </section>
+  );
+}
+
+/** Copies the link of the field `fieldId`; without a clipboard, selects it for the owner to copy. */
+async function copyLink(fieldId: string, showMessage: (text: string) => void): Promise<void> {
+  const field = document.getElementById(fieldId);
+  if (!(field instanceof HTMLInputElement)) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+    showMessage("Enlace copiado.");
+  } catch {
+    // Without a secure context there is no clipboard.
+    field.focus();
+    field.select();
+    showMessage("Selecciona el enlace y cópialo.");
+  }
+}
+
+/** A colleague who forgot the password gets a single-use link: emailed when the service can, else shown. */
+function ResetLinkButton({ account }: { readonly account: TeamAccount }) {
+  const onScreen = useOnScreen();
+  const showMessage = useSnackbar();
+  const linkId = useId();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [link, setLink] = useState<{ url: string; expiresAt: number; emailed: boolean } | null>(null);
+  const send = async () => {
+    setBusy(true);
+    setError(null);
+    const answer = await panelSession.client.post<{ url: string; expiresAt: number; emailed: boolean }>(
+      `/accounts/${encodeURIComponent(account.id)}/reset-link`,
+    );
+    if (!onScreen.current) return;
+    setBusy(false);
+    if (answer.ok) setLink({ url: answer.url, expiresAt: answer.expiresAt, emailed: answer.emailed });
+    else setError(answer.error);
+  };
+  return (
+    <div className="team-reset">
+      <BusyButton
+        variant="outlined"
+        busy={busy}
+        busyLabel="Creando enlace…"
+        aria-label={`Enviar a ${account.name} un enlace para restablecer su contraseña`}
+        onClick={() => void send()}
+      >
+        Restablecer contraseña
+      </BusyButton>
+      {error && (
+        <p className="panel-error" role="alert">
+          {error}
+        </p>
+      )}
+      {link && (
+        <div className="team-invite">
+          <p role="status">
+            {link.emailed
+              ? `Enlace enviado a ${account.email}. También puedes copiarlo:`
+              : `Envía este enlace a ${account.name}:`}
+          </p>
+          <label className="field__label" htmlFor={linkId}>
+            Enlace para restablecer (un solo uso, vence {formatDateTime(link.expiresAt)})
+          </label>
+          <input
+            id={linkId}
+            className="field__input team-invite__link"
+            readOnly
+            value={link.url}
+            onFocus={(event) => event.currentTarget.select()}
+          />
+          <div className="panel-actions">
+            <Button variant="outlined" onClick={() => void copyLink(linkId, showMessage)}>
+              Copiar enlace
+            </Button>
+          </div>
+        </div>
+      )}
+    </div>
   );
 }
 
