@@ -5,14 +5,17 @@ import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
+import { runServiceBackups } from "./backup/service-backups";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
 import { copyToPostgresCommand } from "./commands/copy-to-postgres";
 import { devicesCommand } from "./commands/devices";
 import { pairCodeCommand } from "./commands/pair-code";
+import { RESTORE_USAGE, restoreCommand } from "./commands/restore";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
 import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
 import { commandOrigin, recordServiceOrigin } from "./panel/service-origin";
 import { panelSettingsFromEnv } from "./panel/settings";
+import { tabletFacts } from "./panel/tablet-facts";
 import { parseAllowedHosts } from "./protection";
 import {
   deriveKeys,
@@ -66,6 +69,7 @@ const USAGE = `Uso:
                                                  lista los terminales del comercio; --revoke anula uno
   tsx server/main.ts copy-to-postgres --db FILE  copia la base SQLite a la base PostgreSQL vacía de
                                                  DATABASE_URL, en una transacción, y la comprueba
+${RESTORE_USAGE}
 ${LAN_CERT_USAGE}`;
 
 const SERVE_OPTIONS = {
@@ -157,6 +161,13 @@ async function keysOf(store: Store): Promise<ServiceKeys> {
       ? { kind: "file", file: keyFileBeside(store.file) }
       : null;
   if (source) return deriveKeys((await serviceKeyForStore(store, source)).key);
+  // A new key is the answer only where nothing depends on the old one: it would make every PIN wrong.
+  if (await store.holdsKeyedData()) {
+    throw new Error(
+      "Falta TAVRIX_SERVICE_KEY: esta base de datos tiene datos protegidos con la clave del servicio que la hizo. " +
+        "Ponga esa clave: la que guardó con sus copias, o la que da npm run service -- restore con la copia de la clave.",
+    );
+  }
   throw new Error(
     "Con DATABASE_URL hace falta TAVRIX_SERVICE_KEY: la misma clave en todas las instancias (npm run service -- new-key)",
   );
@@ -211,6 +222,10 @@ async function serve(args: string[]): Promise<void> {
   await app.listen({ host, port });
   closeOnSignals(app, store);
   const { port: bound } = app.server.address() as { port: number };
+  runServiceBackups(app, store, {
+    tablets: tabletFacts(tls, host, bound, publicOrigin ?? originOf(host, bound, tls)),
+    again: isClusterWorker() ? null : () => serve(args),
+  });
   if (!isClusterWorker()) {
     recordServiceOrigin(dataDirOf(values.db), publicOrigin ?? originOf(host, bound, tls));
     console.log(`Servicio Tavrix en ${originOf(host, bound, tls)}`);
@@ -229,6 +244,8 @@ async function buildTerminal(publicOrigin: string | undefined, shortLinkBase: st
   const { build } = await import("vite");
   await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
+
+let terminalBuilt = false;
 
 async function start(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { lan: { type: "boolean" } }, strict: true });
@@ -257,7 +274,9 @@ async function start(args: string[]): Promise<void> {
   if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
   checkShortLinkBase(shortLinkBase);
   try {
-    await buildTerminal(publicOrigin, shortLinkBase);
+    // Started again after a restore, the terminal it serves is the one just built.
+    if (!terminalBuilt) await buildTerminal(publicOrigin, shortLinkBase);
+    terminalBuilt = true;
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     const fallback = existsSync(join(TERMINAL_DIR, "index.html"))
@@ -283,6 +302,7 @@ async function start(args: string[]): Promise<void> {
   if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
+  runServiceBackups(app, store, { tablets: tabletFacts(tls, host, port, origin), again: () => start(args) });
   recordServiceOrigin(dataDir, origin);
   console.log(`Terminal: ${origin}/`);
   // Over plain HTTP this machine's own browser still reaches it as localhost, a secure context.
@@ -322,6 +342,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === "devices")
     return devicesCommand(args, { defaultDb: DEFAULT_DB, origin: runningOrigin(args) });
   if (command === "copy-to-postgres") return copyToPostgresCommand(args);
+  if (command === "restore") return restoreCommand(args, { defaultDb: DEFAULT_DB });
   if (command === "owner") return ownerCommand(args, { defaultDb: DEFAULT_DB, origin: runningOrigin(args) });
   console.error(USAGE);
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
