@@ -75,7 +75,7 @@ describe("device tokens and merchant ids", () => {
 });
 
 describe("passports across merchants", () => {
-  test("another merchant finds and stamps a public passport but sees only its own stamps and dues", async () => {
+  test("another merchant finds and stamps a public passport, sees only its own stamps, and its later date is the one due", async () => {
     const issued = (await workshop.sync(issueOp({ initialServiceTitle: "Alta", notes: "" }))).body;
     const code: string = issued.passport.code;
     const ownDue = new Date(Date.now() + 10 * 86_400_000).toISOString();
@@ -111,19 +111,22 @@ describe("passports across merchants", () => {
     expect(workshopState.recentStamps.map((s: { merchantName: string }) => s.merchantName)).not.toContain(
       "Clínica Sur",
     );
-    const workshopDue = workshopState.upcomingDue.find(
-      (item: { passportCode: string }) => item.passportCode === code,
-    );
-    expect(workshopDue).toMatchObject({ stampCode: own.stampCode, customerName: "Ana Pérez" });
+    // The clinic's stamp is the passport's latest: its date is the passport's one next date, due
+    // at the clinic, and the workshop's earlier one is no longer due.
+    expect(
+      workshopState.upcomingDue.map((item: { passportCode: string }) => item.passportCode),
+    ).not.toContain(code);
+    expect(clinicState.upcomingDue[0]).toMatchObject({ stampCode: theirs.body.stamp.stampCode });
+    expect(own.nextDueAt).toBe(ownDue);
 
     // Neither can mark the other's due item.
-    const cross = await clinic.sync({
+    const cross = await workshop.sync({
       op: "MARK_REMINDER_SENT",
       passportCode: code,
-      stampCode: own.stampCode,
+      stampCode: theirs.body.stamp.stampCode,
     });
     expect(cross.status).toBe(404);
-    const unchanged = (await workshop.state()).body.upcomingDue.find(
+    const unchanged = (await clinic.state()).body.upcomingDue.find(
       (item: { passportCode: string }) => item.passportCode === code,
     );
     expect(unchanged.lastReminderAt).toBe("");

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { daysUntil, whatsappUrl } from "./due";
+import { daysUntil, reminderText, whatsappUrl } from "./due";
+import type { DueView } from "./store/store";
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -25,10 +26,39 @@ describe("daysUntil", () => {
 
 describe("whatsappUrl", () => {
   test.for([
-    { number: "+58 (414) 555-0101", url: "https://wa.me/584145550101?text=Hola%20%C2%BFya%3F" },
+    { number: "+584145550101", url: "https://wa.me/584145550101?text=Hola%20%C2%BFya%3F" },
+    // Kept as typed, not read into E.164: its country code is a guess, so no link is made.
+    { number: "+58 (414) 555-0101", url: "" },
+    { number: "612000111", url: "" },
     { number: "", url: "" },
     { number: "sin número", url: "" },
   ])("$number", ({ number, url }) => {
     expect(whatsappUrl(number, "Hola ¿ya?")).toBe(url);
+  });
+});
+
+describe("reminderText", () => {
+  const item = {
+    code: "STAMPCODE",
+    subjectTitle: "Luna",
+    externalIdentifier: "",
+    nextDueLabel: "Refuerzo",
+    nextDueAt: new Date(2027, 6, 2, 0, 0).getTime(),
+    serviceTitle: "Desparasitación",
+    createdAt: new Date(2027, 3, 2, 10, 30).getTime(),
+  } as DueView;
+
+  test.for([
+    { country: "ES", shop: "Veterinaria Hnos.", booking: "una cita", greeting: "de Veterinaria Hnos. Te" },
+    { country: "MX", shop: "Clínica Sol", booking: "una cita", greeting: "de Clínica Sol. Te" },
+    { country: "AR", shop: "Taller ¡Ya!", booking: "un turno", greeting: "de Taller ¡Ya! Te" },
+    { country: "UY", shop: "Veterinaria Sur", booking: "un turno", greeting: "de Veterinaria Sur. Te" },
+  ])("$country: $booking, one stop after «$shop»", ({ country, shop, booking, greeting }) => {
+    const text = reminderText(item, shop, "Ana", 10, country);
+    expect(text).toContain(greeting);
+    expect(text).toContain("Último servicio: Desparasitación, el 2 abr 2027.");
+    expect(text).toContain("(Refuerzo) vence el 2 jul 2027.");
+    expect(text.endsWith(`¿Te reservamos ${booking}?`)).toBe(true);
+    expect(text).not.toMatch(/\.\./);
   });
 });

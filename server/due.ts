@@ -1,4 +1,6 @@
+import { dateText } from "../src/models/date-text";
 import { formatCode } from "./codes";
+import { appointmentWord, e164Digits, shopCountry } from "./operations/phone-numbers";
 import { isoTime } from "./present";
 import type { DueView, Merchant } from "./store/store";
 
@@ -35,23 +37,26 @@ export function daysUntil(dueAt: number, now: number): number {
   return days === 0 ? 0 : days;
 }
 
-function dayMonthYear(ms: number): string {
-  const date = new Date(ms);
-  const dd = String(date.getDate()).padStart(2, "0");
-  const mm = String(date.getMonth() + 1).padStart(2, "0");
-  return `${dd}/${mm}/${date.getFullYear()}`;
+/** A shop's name ends a sentence without a second stop: "Hnos." stays "Hnos.". */
+export function endSentence(text: string): string {
+  return /[.!?…]$/u.test(text) ? text : `${text}.`;
 }
 
+/**
+ * The message a shop sends its customer: the passport's next date, and its latest stamp (the due
+ * item's own) by service and day, in the shop's country's word for a booked visit.
+ */
 export function reminderText(
   item: DueView,
   storeName: string,
   customerName: string,
   daysRemaining: number,
+  country: string,
 ): string {
   const subject = item.externalIdentifier
     ? `${item.subjectTitle} (${item.externalIdentifier})`
     : item.subjectTitle;
-  const when = item.nextDueAt === null ? "" : dayMonthYear(item.nextDueAt);
+  const when = item.nextDueAt === null ? "" : dateText(item.nextDueAt);
   const schedule =
     daysRemaining < 0
       ? `venció el ${when}`
@@ -61,16 +66,17 @@ export function reminderText(
           ? "vence mañana"
           : `vence el ${when}`;
   const label = item.nextDueLabel ? ` (${item.nextDueLabel})` : "";
+  const booking = appointmentWord(country) === "turno" ? "un turno" : "una cita";
   return (
-    `Hola ${customerName}, te saludamos de ${storeName}. ` +
+    `Hola ${customerName}, te saludamos de ${endSentence(storeName)} ` +
     `Te recordamos que el próximo servicio de ${subject}${label} ${schedule}. ` +
-    `Último servicio: ${item.serviceTitle}. ¿Te reservamos un turno?`
+    `Último servicio: ${item.serviceTitle}, el ${dateText(item.createdAt)}. ¿Te reservamos ${booking}?`
   );
 }
 
-/** wa.me takes the number in international form, digits only; without one there is no link. */
+/** wa.me takes the number in E.164, without its "+"; a number not kept so makes no link. */
 export function whatsappUrl(number: string, text: string): string {
-  const digits = number.replace(/\D/g, "");
+  const digits = e164Digits(number);
   return digits ? `https://wa.me/${digits}?text=${encodeURIComponent(text)}` : "";
 }
 
@@ -101,7 +107,7 @@ export function presentDue(item: DueView, viewer: Merchant, now: number): DueJso
     lastReminderAt: isoTime(item.lastReminderAt) ?? "",
     reminderWhatsappUrl: whatsappUrl(
       customerWhatsapp,
-      reminderText(item, viewer.name, customerName, daysRemaining),
+      reminderText(item, viewer.name, customerName, daysRemaining, shopCountry(viewer)),
     ),
   };
 }

@@ -82,24 +82,33 @@ export class ServiceError extends Error {
   readonly statusCode: number;
   /** Seconds for a Retry-After header, when waiting is the remedy. */
   readonly retryAfter: number | undefined;
+  /** PIN tries still allowed, for a refused PIN. */
+  readonly triesLeft: number | undefined;
 
-  constructor(code: ErrorCode, options: { message?: string; retryAfter?: number } = {}) {
+  constructor(code: ErrorCode, options: FailureOptions = {}) {
     super(options.message ?? ERRORS[code].message);
     this.name = "ServiceError";
     this.code = code;
     this.statusCode = ERRORS[code].status;
     this.retryAfter = options.retryAfter;
+    this.triesLeft = options.triesLeft;
   }
 }
 
-export function fail(code: ErrorCode, options?: { message?: string; retryAfter?: number }): never {
+export interface FailureOptions {
+  message?: string;
+  retryAfter?: number;
+  triesLeft?: number;
+}
+
+export function fail(code: ErrorCode, options?: FailureOptions): never {
   throw new ServiceError(code, options);
 }
 
 /** The answer body every failure shares. */
 export const ERROR_BODY_SCHEMA = {
   type: "object",
-  properties: { ok: { type: "boolean" }, error: { type: "string" } },
+  properties: { ok: { type: "boolean" }, error: { type: "string" }, triesLeft: { type: "integer" } },
 } as const;
 
 /** Fastify's own refusals, by code, in the service's words. */
@@ -171,7 +180,11 @@ function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyRepl
   if (error instanceof ServiceError && error.retryAfter !== undefined) {
     reply.header("retry-after", String(error.retryAfter));
   }
-  reply.code(status).type("application/json").send({ ok: false, error: message });
+  const triesLeft = error instanceof ServiceError ? error.triesLeft : undefined;
+  reply
+    .code(status)
+    .type("application/json")
+    .send(triesLeft === undefined ? { ok: false, error: message } : { ok: false, error: message, triesLeft });
 }
 
 /** The one place where failures become answers: JSON with "ok" false and a Spanish "error". */

@@ -49,7 +49,7 @@ describe("a terminal's working day", () => {
       upcomingDue: [],
     });
     expect(Object.keys(empty.body.profile).sort()).toEqual(
-      ["defaultPrivacyMode", "industryPreset", "serviceTemplates", "specialtyLabel"].sort(),
+      ["country", "defaultPrivacyMode", "industryPreset", "serviceTemplates", "specialtyLabel"].sort(),
     );
 
     const issued = await terminal.sync(
@@ -105,7 +105,8 @@ describe("a terminal's working day", () => {
     expect(due).toMatchObject({
       passportCode: passport.code,
       customerName: "Ana Pérez",
-      customerWhatsapp: "+58 414 555 0101",
+      // Typed the international way, kept in E.164.
+      customerWhatsapp: "+584145550101",
       serviceTitle: "Cambio Aceite + Filtro",
       nextDueAt: dueAt,
       daysRemaining: 3,

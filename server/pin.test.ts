@@ -108,7 +108,7 @@ describe("looking up a protected passport", () => {
   test("a wrong PIN is refused with a text", async () => {
     const answer = await visitor.lookup(code, "1357");
     expect(answer.status).toBe(403);
-    expect(answer.body).toEqual({ ok: false, error: "PIN incorrecto." });
+    expect(answer.body).toEqual({ ok: false, error: "PIN incorrecto. Te quedan 4 intentos.", triesLeft: 4 });
   });
 
   test("a PIN sent for a public passport is not checked", async () => {
@@ -136,6 +136,7 @@ describe("the PIN attempt limits", () => {
     expect(blocked?.body).toEqual({
       ok: false,
       error: "Demasiados intentos de PIN. Intenta de nuevo en 15 minutos.",
+      triesLeft: 0,
     });
     expect(Number(blocked?.headers.get("retry-after"))).toBe(15 * 60);
     // The right PIN from yet another device of the merchant is no way round the count.
@@ -185,6 +186,31 @@ describe("the PIN attempt limits", () => {
     expect(await statuses(third, ["3001", "3002", "3003", "3004", "3005", "3006"])).toEqual([
       403, 403, 403, 403, 403, 429,
     ]);
+  });
+
+  test("a wrong PIN says the tries left: the fewer of the shop's window and the passport's day", async () => {
+    const target = await protectedPassport("4826");
+    const [first, second] = await Promise.all(
+      ["Veterinaria Cuenta", "Veterinaria Otra Cuenta"].map((name) => pairTerminal(service, name)),
+    );
+    if (!first || !second) throw new Error("two merchants expected");
+    const triesLeft = async (terminal: PairedTerminal, pins: string[]) => {
+      const out = [];
+      for (const pin of pins) out.push((await terminal.lookup(target, pin)).body.triesLeft);
+      return out;
+    };
+    expect(await triesLeft(first, ["1001", "1002", "1003", "1004", "1005"])).toEqual([4, 3, 2, 1, 0]);
+    service.clock.advance(20 * MINUTE);
+    expect(await triesLeft(first, ["1006", "1007", "1008", "1009"])).toEqual([4, 3, 2, 1]);
+    // The tenth wrong try of the day: the other shop's own window is fresh, the passport's is not.
+    const last = await second.lookup(target, "2001");
+    expect(last.status).toBe(403);
+    expect(last.body).toEqual({
+      ok: false,
+      error: "PIN incorrecto. No quedan intentos por ahora.",
+      triesLeft: 0,
+    });
+    expect((await second.lookup(target, "4826")).status).toBe(429);
   });
 
   test("a right PIN starts the merchant's count again", async () => {

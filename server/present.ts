@@ -20,7 +20,10 @@ export interface StampJson {
   qrSig: string;
   subjectTitle: string;
   externalIdentifier: string;
+  /** When the clerk saved it. */
   createdAt: string;
+  /** When it reached the service. */
+  receivedAt: string;
 }
 
 export interface PassportJson {
@@ -61,6 +64,7 @@ export function presentStamp(stamp: StampView, linkFor: LinkFor, showNotes = tru
     subjectTitle: stamp.subjectTitle,
     externalIdentifier: stamp.externalIdentifier,
     createdAt: new Date(stamp.createdAt).toISOString(),
+    receivedAt: new Date(stamp.receivedAt ?? stamp.createdAt).toISOString(),
   };
 }
 
@@ -74,6 +78,20 @@ export function notesLocked(passport: Passport, viewerMerchantId: string, pinAcc
   );
 }
 
+/**
+ * A passport's one next date, which every view shows: its latest stamp's, none when that stamp
+ * sets none; the label given at issue only while it has no stamp. `stamps` newest first.
+ */
+export function passportNextDue(
+  passport: Pick<Passport, "nextDueLabel">,
+  stamps: readonly Pick<StampView, "nextDueLabel" | "nextDueAt">[],
+): { label: string; at: number | null } {
+  const latest = stamps[0];
+  return latest
+    ? { label: latest.nextDueLabel, at: latest.nextDueAt }
+    : { label: passport.nextDueLabel, at: null };
+}
+
 /** `stamps` newest first, as the store lists them. */
 export function presentPassport(
   passport: Passport,
@@ -83,7 +101,7 @@ export function presentPassport(
   linkFor: LinkFor,
 ): PassportJson {
   const locked = notesLocked(passport, viewerMerchantId, pinAccepted);
-  const latestDue = stamps.find((stamp) => stamp.nextDueLabel !== "" || stamp.nextDueAt !== null);
+  const nextDue = passportNextDue(passport, stamps);
   return {
     code: passport.code,
     formattedCode: formatCode(passport.code),
@@ -94,8 +112,8 @@ export function presentPassport(
     privacyMode: passport.privacyMode,
     pinRequiredForOtherMerchants: locked,
     crossMerchantUnlocked: !locked,
-    nextDueLabel: latestDue ? latestDue.nextDueLabel : passport.nextDueLabel,
-    nextDueAt: latestDue ? isoTime(latestDue.nextDueAt) : null,
+    nextDueLabel: nextDue.label,
+    nextDueAt: isoTime(nextDue.at),
     stamps: stamps.map((stamp) =>
       presentStamp(stamp, linkFor, !locked || stamp.merchantId === viewerMerchantId),
     ),

@@ -40,6 +40,7 @@ export const STAMP_SCHEMA = {
     subjectTitle: TEXT,
     externalIdentifier: TEXT,
     createdAt: TEXT,
+    receivedAt: TEXT,
   },
 } as const;
 
@@ -90,6 +91,7 @@ export const PROFILE_SCHEMA = {
     specialtyLabel: TEXT,
     defaultPrivacyMode: TEXT,
     serviceTemplates: { type: "array", items: TEXT },
+    country: TEXT,
   },
 } as const;
 

@@ -140,6 +140,7 @@ describe("a database from before the service key", () => {
       expect(claim.status).toBe(404);
       // The old signing key is gone; what is left is the fingerprint of the key made for it.
       expect(readOnly(file, (db) => db.prepare("SELECT key FROM settings").all())).toEqual([
+        { key: "phone_numbers_e164_v1" },
         { key: "service_key_fingerprint" },
       ]);
 

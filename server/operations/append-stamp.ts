@@ -17,11 +17,14 @@ import {
   requirePassportCode,
   viewOf,
 } from "./shared";
+import { stampTime } from "./stamp-time";
 import type { SyncBody } from "./sync-body";
 
 export interface AppendStampAnswer {
   ok: true;
   stamp: StampJson;
+  /** Why the terminal's time was not taken; only when it was not. */
+  timeNote?: string;
 }
 
 /**
@@ -49,13 +52,13 @@ export async function appendStamp(
   const merchant = await merchantOf(ctx, device);
 
   for (let draw = 0; draw < CODE_DRAWS; draw++) {
-    const now = ctx.now();
-    const stamp = newStamp(ctx, passport.code, device, fields, now);
-    const answer: AppendStampAnswer = {
-      ok: true,
-      stamp: presentStamp(viewOf(stamp, merchant, passport), ctx.linkFor),
-    };
-    const event = recordedEvent(draft, answer, now);
+    const time = stampTime(body.clientCreatedAt, ctx.now());
+    const stamp = newStamp(ctx, passport.code, device, fields, time);
+    const presented = presentStamp(viewOf(stamp, merchant, passport), ctx.linkFor);
+    const answer: AppendStampAnswer = time.note
+      ? { ok: true, stamp: presented, timeNote: time.note }
+      : { ok: true, stamp: presented };
+    const event = recordedEvent(draft, answer, time.receivedAt);
     const outcome =
       asRead && ctx.store.insertStampAsRead
         ? await ctx.store.insertStampAsRead(stamp, event, asRead)

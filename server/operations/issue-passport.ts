@@ -4,6 +4,7 @@ import { fail } from "../errors";
 import { hashPin, PIN_PATTERN, randomPin } from "../pin";
 import { type PassportJson, presentPassport, presentStamp, type StampJson } from "../present";
 import type { Device, Passport } from "../store/store";
+import { readPhoneNumber, shopCountry } from "./phone-numbers";
 import {
   CODE_DRAWS,
   characterCount,
@@ -16,6 +17,7 @@ import {
   recordedEvent,
   viewOf,
 } from "./shared";
+import { stampTime } from "./stamp-time";
 import type { SyncBody } from "./sync-body";
 
 export interface IssuePassportAnswer {
@@ -23,16 +25,14 @@ export interface IssuePassportAnswer {
   passport: PassportJson;
   initialStamp?: StampJson;
   starterPin?: string;
+  timeNote?: string;
 }
 
-const WHATSAPP_CHARACTERS = /^[+\d\s().-]*$/;
-
-export function checkWhatsapp(number: string): string {
-  const digits = number.replace(/\D/g, "").length;
-  if (!WHATSAPP_CHARACTERS.test(number) || (number !== "" && (digits < 7 || digits > 15))) {
-    fail("WHATSAPP_INVALID");
-  }
-  return number;
+/** The customer's number in E.164, read for the shop's country; empty when none was typed. */
+function customerNumber(typed: string, country: string): string {
+  const reading = readPhoneNumber(typed, country);
+  if (reading.kind === "refused") fail("WHATSAPP_INVALID", { message: reading.reason });
+  return reading.kind === "number" ? reading.e164 : "";
 }
 
 /** The PIN of a protected passport: the one typed at the counter, else a new one. */
@@ -60,13 +60,14 @@ export async function issuePassport(
   const starterPin = starterPinFor(body, privacyMode);
   const initialTitle = clean(body.initialServiceTitle);
   if (initialTitle !== "" && characterCount(initialTitle) < 2) fail("SERVICE_TITLE_SHORT");
-  const customerWhatsapp = checkWhatsapp(clean(body.customerWhatsapp));
+  const customerWhatsapp = customerNumber(clean(body.customerWhatsapp), shopCountry(merchant));
   const nextDueLabel = clean(body.nextDueLabel);
   const nextDueAt = parseDueDate(body.nextDueAt);
   const pinHash = starterPin === null ? null : await hashPin(starterPin, ctx.keys.pinPepper);
 
   for (let draw = 0; draw < CODE_DRAWS; draw++) {
-    const now = ctx.now();
+    const time = stampTime(body.clientCreatedAt, ctx.now());
+    const now = time.createdAt;
     const passport: Passport = {
       code: randomCode(),
       issuerMerchantId: merchant.id,
@@ -93,7 +94,7 @@ export async function issuePassport(
             nextDueLabel,
             nextDueAt,
           },
-          now,
+          time,
         )
       : null;
     const initialView = initial ? viewOf(initial, merchant, passport) : null;
@@ -101,8 +102,10 @@ export async function issuePassport(
       ok: true,
       passport: presentPassport(passport, initialView ? [initialView] : [], merchant.id, true, ctx.linkFor),
       ...(initialView ? { initialStamp: presentStamp(initialView, ctx.linkFor) } : {}),
+      ...(time.note ? { timeNote: time.note } : {}),
     };
-    const outcome = await ctx.store.insertPassport(passport, initial, recordedEvent(draft, stored, now));
+    const event = recordedEvent(draft, stored, time.receivedAt);
+    const outcome = await ctx.store.insertPassport(passport, initial, event);
     if (outcome === "written") return starterPin === null ? stored : { ...stored, starterPin };
     if (outcome === "event-exists") return REPLAY;
   }

@@ -4,6 +4,7 @@ import { normalizeCode, randomCode, signStamp } from "../codes";
 import type { ServiceContext } from "../context";
 import { fail } from "../errors";
 import type { Device, Merchant, Passport, Stamp, StampView, Store, SyncEvent } from "../store/store";
+import type { StampTime } from "./stamp-time";
 
 /** Redraws allowed when a new code is already taken (1 in 32^9 per draw, so never in practice). */
 export const CODE_DRAWS = 8;
@@ -137,8 +138,9 @@ export function newStamp(
   passportCode: string,
   device: Device,
   fields: StampFields,
-  createdAt: number,
+  time: Pick<StampTime, "createdAt" | "receivedAt">,
 ): Stamp {
+  const { createdAt, receivedAt } = time;
   const code = randomCode();
   const qrSig = signStamp(ctx.signingKey, {
     code,
@@ -160,6 +162,7 @@ export function newStamp(
     qrSig,
     createdAt,
     lastReminderAt: null,
+    receivedAt,
   };
 }
 

@@ -1,7 +1,8 @@
 import type { ServiceContext } from "../context";
 import { type DueJson, daysUntil, OVERDUE_HORIZON_MS, presentDue } from "../due";
 import { presentStamp, type StampJson } from "../present";
-import type { Device, DueKey, MerchantProfile, StampView } from "../store/store";
+import type { Device, DueKey, Merchant, MerchantProfile, StampView } from "../store/store";
+import { shopCountry } from "./phone-numbers";
 import { merchantOf } from "./shared";
 
 const RECENT_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -11,10 +12,15 @@ const DUE_LIMIT = 200;
 export interface StateAnswer {
   ok: true;
   merchant: { id: string; name: string };
-  profile: MerchantProfile;
+  /** The terminal's profile, with the country its numbers are read in. */
+  profile: MerchantProfile & { country: string };
   recentStamps: StampJson[];
   upcomingDue: DueJson[];
   serverTime: string;
+}
+
+function terminalProfile(merchant: Merchant): StateAnswer["profile"] {
+  return Object.assign({}, merchant.profile, { country: shopCountry(merchant) });
 }
 
 export async function merchantState(ctx: ServiceContext, device: Device): Promise<StateAnswer> {
@@ -27,7 +33,7 @@ export async function merchantState(ctx: ServiceContext, device: Device): Promis
   return {
     ok: true,
     merchant: { id: merchant.id, name: merchant.name },
-    profile: merchant.profile,
+    profile: terminalProfile(merchant),
     recentStamps: recent.map((stamp) => presentStamp(stamp, ctx.linkFor)),
     upcomingDue: due.map((item) => presentDue(item, merchant, now)),
     serverTime: new Date(now).toISOString(),
@@ -99,7 +105,7 @@ export async function merchantStateParts(
     frame: {
       ok: true,
       merchant: { id: merchant.id, name: merchant.name },
-      profile: merchant.profile,
+      profile: terminalProfile(merchant),
       serverTime: new Date(now).toISOString(),
     },
     recentCodes,

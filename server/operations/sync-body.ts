@@ -8,6 +8,7 @@ export const SYNC_MEMBERS = [
   "merchantId",
   "op",
   "clientEventId",
+  "clientCreatedAt",
   "passportCode",
   "stampCode",
   "serviceTitle",
@@ -38,6 +39,8 @@ export interface SyncBody {
   merchantId: string;
   op: SyncOp;
   clientEventId?: string;
+  /** When the clerk saved it, by the terminal's clock: a stamp's time, within bounds. */
+  clientCreatedAt?: string;
   passportCode?: string;
   stampCode?: string;
   serviceTitle?: string;

@@ -18,6 +18,7 @@ const SYNC_BODY = {
     merchantId: MERCHANT_ID,
     op: { type: "string", enum: SYNC_OPS },
     clientEventId: { type: "string", minLength: 1, maxLength: 100, pattern: "^[A-Za-z0-9_.:-]+$" },
+    clientCreatedAt: text(40),
     passportCode: text(64),
     stampCode: text(64),
     serviceTitle: text(120),
@@ -51,6 +52,7 @@ const SYNC_ANSWER = {
     initialStamp: STAMP_SCHEMA,
     starterPin: { type: "string" },
     lastReminderAt: { type: "string" },
+    timeNote: { type: "string" },
   },
 } as const;
 

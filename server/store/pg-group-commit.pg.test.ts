@@ -78,6 +78,7 @@ function stampOf(fields: Partial<Stamp> = {}): Stamp {
     qrSig: "sig",
     createdAt: T0,
     lastReminderAt: null,
+    receivedAt: T0,
     ...fields,
   };
 }

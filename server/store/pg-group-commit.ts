@@ -339,12 +339,13 @@ function passportsInsert(sql: Sql | TransactionSql, rows: GroupRows["passports"]
 function stampsInsert(sql: Sql | TransactionSql, rows: GroupRows["stamps"]) {
   return sql`
     INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-      next_due_label, next_due_at, qr_sig, created_at)
+      next_due_label, next_due_at, qr_sig, created_at, received_at)
     SELECT r.code, r."passportCode", r."merchantId", r."deviceId", r."serviceTitle", r."metricLabel",
-      r.notes, r."nextDueLabel", r."nextDueAt", r."qrSig", r."createdAt"
+      r.notes, r."nextDueLabel", r."nextDueAt", r."qrSig", r."createdAt", r."receivedAt"
     FROM jsonb_to_recordset(${asJson(sql, rows)}::jsonb) AS r(code text,
       "passportCode" text, "merchantId" text, "deviceId" text, "serviceTitle" text, "metricLabel" text,
-      notes text, "nextDueLabel" text, "nextDueAt" bigint, "qrSig" text, "createdAt" bigint, n bigint)
+      notes text, "nextDueLabel" text, "nextDueAt" bigint, "qrSig" text, "createdAt" bigint,
+      "receivedAt" bigint, n bigint)
     ORDER BY r.n`;
 }
 

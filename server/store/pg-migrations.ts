@@ -246,6 +246,50 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // A stamp's time is the clerk's; when it reached the service is kept beside it. A shop's
+    // country reads its customers' numbers. A passport has one next date: its latest stamp's,
+    // none when that stamp sets none, listed for the merchant of that stamp only. The triggers
+    // keep that rule whichever write path inserts the stamp, and whatever order stamps arrive in.
+    version: 25,
+    sql: `
+      ALTER TABLE stamps ADD COLUMN received_at BIGINT;
+      UPDATE stamps SET received_at = created_at;
+      ALTER TABLE merchants ADD COLUMN country TEXT NOT NULL DEFAULT '';
+      CREATE INDEX due_items_by_passport ON due_items (passport_code);
+
+      DELETE FROM due_items d WHERE d.stamp_code <> (
+        SELECT s.code FROM stamps s WHERE s.passport_code = d.passport_code
+        ORDER BY s.created_at DESC, s.id DESC LIMIT 1);
+
+      CREATE FUNCTION stamps_set_passport_due() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NOT EXISTS (SELECT 1 FROM stamps s WHERE s.passport_code = NEW.passport_code
+            AND s.id <> NEW.id AND s.created_at > NEW.created_at) THEN
+          DELETE FROM due_items WHERE passport_code = NEW.passport_code;
+          IF NEW.next_due_at IS NOT NULL THEN
+            INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+              VALUES (NEW.merchant_id, NEW.passport_code, NEW.code, NEW.next_due_at);
+          END IF;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER stamps_set_passport_due AFTER INSERT ON stamps
+        FOR EACH ROW EXECUTE FUNCTION stamps_set_passport_due();
+
+      -- A stamp that arrives after a later one of its passport sets no due item.
+      CREATE FUNCTION due_items_latest_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM stamps s JOIN stamps later ON later.passport_code = s.passport_code
+            WHERE s.code = NEW.stamp_code AND later.created_at > s.created_at) THEN
+          RETURN NULL;
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER due_items_latest_only BEFORE INSERT OR UPDATE ON due_items
+        FOR EACH ROW EXECUTE FUNCTION due_items_latest_only();
+    `,
+  },
+  {
     // The owner's recovery code, kept as its hash; one live code per account, used once.
     version: 20,
     sql: `

@@ -32,6 +32,7 @@ interface MerchantRow {
   service_templates: string;
   created_at: number;
   revision: number;
+  country?: string;
 }
 
 interface OfferRow {
@@ -44,7 +45,7 @@ interface OfferRow {
 }
 
 function toMerchant(row: MerchantRow): Merchant {
-  return {
+  const merchant: Merchant = {
     id: row.id,
     name: row.name,
     profile: {
@@ -56,6 +57,9 @@ function toMerchant(row: MerchantRow): Merchant {
     createdAt: row.created_at,
     revision: row.revision,
   };
+  // Only once the owner set one, so a merchant reads back as it was made.
+  if (row.country) merchant.country = row.country;
+  return merchant;
 }
 
 interface NewCode {
@@ -572,6 +576,21 @@ export class PgStore implements Store {
       .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId}`;
   }
 
+  async pinTriesLeft(
+    passportCode: string,
+    merchantId: string,
+    now: number,
+    rules: PinRules,
+  ): Promise<number> {
+    const [row] = await this.sql<{ mine: string; everyone: string }[]>`
+      SELECT COUNT(*) FILTER (WHERE merchant_id = ${merchantId} AND at > ${now - rules.windowMs}) AS mine,
+        COUNT(*) AS everyone
+      FROM pin_attempts WHERE passport_code = ${passportCode} AND at > ${now - rules.dayMs}`;
+    const mine = Number(row?.mine ?? 0);
+    const all = Number(row?.everyone ?? 0);
+    return Math.max(0, Math.min(rules.perMerchant - mine, rules.perPassportPerDay - all));
+  }
+
   async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
     if (now >= this.nextHitPrune) {
       this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
@@ -628,10 +647,10 @@ function stampWrite<D extends DeviceAsRead | null>(
 function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {
   const written = tx`
     INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-      next_due_label, next_due_at, qr_sig, created_at)
+      next_due_label, next_due_at, qr_sig, created_at, received_at)
     VALUES (${stamp.code}, ${stamp.passportCode}, ${stamp.merchantId}, ${stamp.deviceId}, ${stamp.serviceTitle},
       ${stamp.metricLabel}, ${stamp.notes}, ${stamp.nextDueLabel}, ${stamp.nextDueAt}, ${stamp.qrSig},
-      ${stamp.createdAt})`;
+      ${stamp.createdAt}, ${stamp.receivedAt})`;
   if (stamp.nextDueAt === null) return written;
   return written.then(
     () => tx`
@@ -650,7 +669,7 @@ function columnFragments(sql: Sql) {
   const stamp = sql`s.code, s.passport_code AS "passportCode", s.merchant_id AS "merchantId",
     s.device_id AS "deviceId", s.service_title AS "serviceTitle", s.metric_label AS "metricLabel", s.notes,
     s.next_due_label AS "nextDueLabel", s.next_due_at AS "nextDueAt", s.qr_sig AS "qrSig",
-    s.created_at AS "createdAt", s.last_reminder_at AS "lastReminderAt"`;
+    s.created_at AS "createdAt", s.last_reminder_at AS "lastReminderAt", s.received_at AS "receivedAt"`;
   const stampView = sql`${stamp}, m.name AS "merchantName", p.subject_title AS "subjectTitle",
     p.external_identifier AS "externalIdentifier"`;
   return {

@@ -13,8 +13,8 @@ export const WRITE_SQL = {
       external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   insertStamp: `INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-      next_due_label, next_due_at, qr_sig, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      next_due_label, next_due_at, qr_sig, created_at, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   upsertDue: `INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (merchant_id, passport_code)
     DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,

@@ -292,6 +292,46 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // A stamp's time is the clerk's; when it reached the service is kept beside it. A shop's
+    // country reads its customers' numbers. A passport has one next date: its latest stamp's,
+    // none when that stamp sets none, listed for the merchant of that stamp only. The triggers
+    // keep that rule whichever write path inserts the stamp, and whatever order stamps arrive in.
+    version: 25,
+    sql: `
+      ALTER TABLE stamps ADD COLUMN received_at INTEGER;
+      UPDATE stamps SET received_at = created_at;
+      ALTER TABLE merchants ADD COLUMN country TEXT NOT NULL DEFAULT '';
+      CREATE INDEX due_items_by_passport ON due_items (passport_code);
+
+      DELETE FROM due_items WHERE stamp_code <> (
+        SELECT s.code FROM stamps s WHERE s.passport_code = due_items.passport_code
+        ORDER BY s.created_at DESC, s.id DESC LIMIT 1);
+
+      CREATE TRIGGER stamps_set_passport_due AFTER INSERT ON stamps
+        WHEN NOT EXISTS (SELECT 1 FROM stamps s WHERE s.passport_code = NEW.passport_code
+          AND s.id <> NEW.id AND s.created_at > NEW.created_at)
+        BEGIN
+          DELETE FROM due_items WHERE passport_code = NEW.passport_code;
+          INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+            SELECT NEW.merchant_id, NEW.passport_code, NEW.code, NEW.next_due_at
+            WHERE NEW.next_due_at IS NOT NULL;
+        END;
+      -- A stamp that arrives after a later one of its passport sets no due item.
+      CREATE TRIGGER due_items_latest_only_on_insert BEFORE INSERT ON due_items
+        WHEN EXISTS (SELECT 1 FROM stamps s JOIN stamps later ON later.passport_code = s.passport_code
+          WHERE s.code = NEW.stamp_code AND later.created_at > s.created_at)
+        BEGIN
+          SELECT RAISE(IGNORE);
+        END;
+      CREATE TRIGGER due_items_latest_only_on_update BEFORE UPDATE ON due_items
+        WHEN EXISTS (SELECT 1 FROM stamps s JOIN stamps later ON later.passport_code = s.passport_code
+          WHERE s.code = NEW.stamp_code AND later.created_at > s.created_at)
+        BEGIN
+          SELECT RAISE(IGNORE);
+        END;
+    `,
+  },
+  {
     // The owner's recovery code, kept as its hash; one live code per account, used once.
     version: 20,
     sql: `

@@ -39,6 +39,7 @@ interface MerchantRow {
   service_templates: string;
   created_at: number;
   revision: number;
+  country?: string;
 }
 
 interface OfferRow {
@@ -51,7 +52,7 @@ interface OfferRow {
 }
 
 function toMerchant(row: MerchantRow): Merchant {
-  return {
+  const merchant: Merchant = {
     id: row.id,
     name: row.name,
     profile: {
@@ -63,6 +64,9 @@ function toMerchant(row: MerchantRow): Merchant {
     createdAt: row.created_at,
     revision: row.revision,
   };
+  // Only once the owner set one, so a merchant reads back as it was made.
+  if (row.country) merchant.country = row.country;
+  return merchant;
 }
 
 /*
@@ -82,7 +86,8 @@ const PASSPORT_COLUMNS = `p.code, p.issuer_merchant_id AS issuerMerchantId, p.is
 
 const STAMP_COLUMNS = `s.code, s.passport_code AS passportCode, s.merchant_id AS merchantId, s.device_id AS deviceId,
   s.service_title AS serviceTitle, s.metric_label AS metricLabel, s.notes, s.next_due_label AS nextDueLabel,
-  s.next_due_at AS nextDueAt, s.qr_sig AS qrSig, s.created_at AS createdAt, s.last_reminder_at AS lastReminderAt`;
+  s.next_due_at AS nextDueAt, s.qr_sig AS qrSig, s.created_at AS createdAt, s.last_reminder_at AS lastReminderAt,
+  s.received_at AS receivedAt`;
 
 /** A stamp with its merchant's name and its passport's subject, from `s`, `m` and `p`. */
 const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_title AS subjectTitle,
@@ -150,6 +155,7 @@ function stampSteps(stamp: Stamp): WriteUnit["steps"] {
         stamp.nextDueAt,
         stamp.qrSig,
         stamp.createdAt,
+        stamp.receivedAt,
       ],
     ],
   ];
@@ -337,6 +343,9 @@ function prepareStatements(db: Database.Database) {
     ),
     passportPinAttempts: db.prepare<[string], { n: number; oldest: number | null }>(
       "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ?",
+    ),
+    passportPinAttemptsSince: db.prepare<[string, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM pin_attempts WHERE passport_code = ? AND at > ?",
     ),
     insertPinAttempt: db.prepare<[string, string, number]>(
       "INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (?, ?, ?)",
@@ -720,6 +729,17 @@ export class SqliteStore implements Store {
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
     await this.durably(() => this.sql.clearPinAttempts.run(passportCode, merchantId));
+  }
+
+  async pinTriesLeft(
+    passportCode: string,
+    merchantId: string,
+    now: number,
+    rules: PinRules,
+  ): Promise<number> {
+    const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs)?.n ?? 0;
+    const all = this.sql.passportPinAttemptsSince.get(passportCode, now - rules.dayMs)?.n ?? 0;
+    return Math.max(0, Math.min(rules.perMerchant - mine, rules.perPassportPerDay - all));
   }
 
   /**

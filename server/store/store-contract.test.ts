@@ -67,6 +67,7 @@ function stampOf(passport: Passport, by: Merchant, fields: Partial<Stamp> = {}):
     qrSig: "sig",
     createdAt: T0,
     lastReminderAt: null,
+    receivedAt: T0,
     ...fields,
   };
 }
@@ -363,7 +364,8 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
         store.insertStamp(stampOf(passport, m, { code: existing.code }), clashing),
         store.insertStamp(stampOf(passport, m), first),
         store.insertStamp(stampOf(passportOf(m), m), unknownPassport),
-        store.insertStamp(stampOf(passport, visitor), plain),
+        // Made before the others: a later stamp without a date would clear the passport's.
+        store.insertStamp(stampOf(passport, visitor, { createdAt: T0 - 1 }), plain),
         store.insertPassport(issued, stampOf(issued, m), eventFor(m, "ISSUE_PASSPORT")),
       ]);
       const outcomes = settled.map((result) => (result.status === "fulfilled" ? result.value : "failed"));
@@ -437,21 +439,18 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
       expect(await store.listStampViews([])).toEqual([]);
     });
 
-    test("due items are each passport's newest stamp with a date, soonest first, per merchant", async () => {
+    test("a passport's due item is its latest stamp's date, for that stamp's merchant alone", async () => {
+      // The car's latest stamp is the visitor's: the owner's earlier dates no longer count.
       const due = await other.listDue(m.id, T0, 10);
-      expect(due.map((item) => item.code)).toEqual([stamps.petNow?.code, stamps.carNow?.code]);
-      expect(due[1]).toMatchObject({
-        nextDueLabel: "En 30 días",
+      expect(due.map((item) => item.code)).toEqual([stamps.petNow?.code]);
+      expect(await store.listDue(m.id, T0 + 6 * DAY, 10)).toEqual([]);
+      const visitorDue = await store.listDue(visitor.id, T0, 10);
+      expect(visitorDue.map((item) => item.code)).toEqual([stamps.visitorCar?.code]);
+      expect(visitorDue[0]).toMatchObject({
         issuerMerchantId: m.id,
         customerName: car.customerName,
-        merchantName: m.name,
+        merchantName: visitor.name,
       });
-      expect((await store.listDue(m.id, T0 + 6 * DAY, 10)).map((item) => item.code)).toEqual([
-        stamps.carNow?.code,
-      ]);
-      expect((await store.listDue(visitor.id, T0, 10)).map((item) => item.code)).toEqual([
-        stamps.visitorCar?.code,
-      ]);
       // Their keys come in the same order, and their views by stamp code come back whole.
       expect(await store.listDueKeys(m.id, T0, 10)).toEqual(
         due.map((item) => ({
@@ -460,14 +459,14 @@ describe(`the ${TEST_STORE_KIND} store`, () => {
           lastReminderAt: item.lastReminderAt,
         })),
       );
-      const views = await store.listDueViews([due[1]?.code ?? "", "NOSUCHCOD", due[0]?.code ?? ""]);
-      expect(views.sort((a, b) => (a.nextDueAt ?? 0) - (b.nextDueAt ?? 0))).toEqual(due);
+      const views = await store.listDueViews([visitorDue[0]?.code ?? "", "NOSUCHCOD", due[0]?.code ?? ""]);
+      expect(views.sort((a, b) => (a.nextDueAt ?? 0) - (b.nextDueAt ?? 0))).toEqual([...visitorDue, ...due]);
       expect(await other.listDueViews([])).toEqual([]);
     });
 
     test("the due stamp is the current one, or a named one of this merchant that has a date", async () => {
-      const carNow = stamps.carNow as Stamp;
-      expect(await store.findDueStamp(m.id, car.code, null)).toEqual(carNow);
+      expect(await store.findDueStamp(m.id, car.code, null)).toBeNull();
+      expect(await store.findDueStamp(visitor.id, car.code, null)).toEqual(stamps.visitorCar);
       expect(await store.findDueStamp(m.id, car.code, stamps.old?.code ?? "")).toEqual(stamps.old);
       expect(await store.findDueStamp(m.id, car.code, stamps.carNoDue?.code ?? "")).toBeNull();
       expect(await store.findDueStamp(m.id, car.code, stamps.visitorCar?.code ?? "")).toBeNull();

@@ -19,6 +19,8 @@ export interface Merchant {
   name: string;
   profile: MerchantProfile;
   createdAt: number;
+  /** ISO 3166-1 alpha-2, as the owner set it in the panel; empty or absent while not set. */
+  country?: string;
   /** Moves on with every edit of the merchant or of its customers, so answers kept from an older one are not served. */
   revision: number;
 }
@@ -108,8 +110,11 @@ export interface Stamp {
   nextDueLabel: string;
   nextDueAt: number | null;
   qrSig: string;
+  /** When the clerk saved it, as the terminal said within the service's bounds. */
   createdAt: number;
   lastReminderAt: number | null;
+  /** When it reached the service. */
+  receivedAt: number;
 }
 
 /** A stamp with the names that its answers show. */
@@ -262,6 +267,8 @@ export interface Store {
   ): Promise<PinAttempt>;
   /** Forgets the merchant's attempts on the passport (after a right PIN). */
   clearPinAttempts(passportCode: string, merchantId: string): Promise<void>;
+  /** Attempts `reservePinAttempt` would still allow the merchant on the passport now, under both rules. */
+  pinTriesLeft(passportCode: string, merchantId: string, now: number, rules: PinRules): Promise<number>;
 
   /**
    * Counts one hit of `key` under `scope` and gives the count so far in the key's window. The

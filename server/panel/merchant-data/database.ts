@@ -19,6 +19,8 @@ export interface Tables {
     address: string;
     revision: number;
     created_at: number;
+    /** ISO 3166-1 alpha-2; empty while the owner has not set it. */
+    country: string;
   };
   devices: {
     id: string;
@@ -55,6 +57,8 @@ export interface Tables {
     qr_sig: string;
     created_at: number;
     last_reminder_at: number | null;
+    /** Null only on rows written before it was kept. */
+    received_at: number | null;
   };
   due_items: { merchant_id: string; passport_code: string; stamp_code: string; next_due_at: number };
   reminder_marks: { stamp_code: string; at: number };

@@ -63,6 +63,7 @@ function stampOf(passport: Passport, merchantId: string, deviceId: string, i: nu
     qrSig: "0123456789ABCDEF",
     createdAt: T0 + i * 1000,
     lastReminderAt: i % 7 ? null : T0 + i * 1000 + MINUTE,
+    receivedAt: T0 + i * 1000 + 500,
   };
 }
 

@@ -68,6 +68,8 @@ describe("the shop's profile", () => {
         specialtyLabel: "Odontología",
         defaultPrivacyMode: "pin_protected",
         serviceTemplates: ["Limpieza", "Ortodoncia", "Control anual"],
+        // Taken from the shop's own number, typed the international way.
+        country: "VE",
       };
       for (const state of [(await shop.state()).body, await stateThere()]) {
         expect(state.merchant.name).toBe("Clínica Sonrisa");
@@ -77,7 +79,7 @@ describe("the shop's profile", () => {
       expect(read.body.profile).toMatchObject({
         ...expected,
         businessName: "Clínica Sonrisa",
-        phone: CLINIC.phone,
+        phone: "+582125550100",
       });
       // The neighbour's profile is untouched.
       expect((await neighbour.state()).body.merchant.name).toBe("Taller Sur");
@@ -96,6 +98,12 @@ describe("the shop's profile", () => {
     { name: "a repeated template", change: { serviceTemplates: ["Control", "control "] }, error: /repetido/ },
     { name: "an unknown trade", change: { industryPreset: "bakery" }, error: /rubro/ },
     { name: "a WhatsApp of letters", change: { whatsapp: "llámame" }, error: /WhatsApp/ },
+    {
+      name: "a number too short for its country",
+      change: { country: "ES", whatsapp: "612 000" },
+      error: /El WhatsApp no es válido para España/,
+    },
+    { name: "an unknown country", change: { country: "XX" }, error: /país/ },
     { name: "a blank business name", change: { businessName: "   " }, error: /nombre del comercio/ },
   ])("$name is refused and nothing is saved", async ({ change, error }) => {
     const before = await service.panel(neighbour.merchantId, "/api/panel/profile");
@@ -230,7 +238,7 @@ describe("passports", () => {
     await stamp(shop, hilux, { serviceTitle: "Cambio de aceite" });
     const page = (await service.panel(shop.merchantId, `/api/panel/passports/${hilux}`)).body;
     expect(page.issuedHere).toBe(true);
-    expect(page.customer).toEqual({ name: "Ana Pérez", whatsapp: "+58 414 555 0101" });
+    expect(page.customer).toEqual({ name: "Ana Pérez", whatsapp: "+584145550101" });
     expect(page.passport.stamps.map((s: { serviceTitle: string }) => s.serviceTitle)).toEqual([
       "Cambio de aceite",
       "Frenos",
@@ -272,7 +280,7 @@ describe("passports", () => {
     });
     expect(answer.body).toEqual({
       ok: true,
-      customer: { name: "Luis A. Gómez", whatsapp: "+58 424 777 0299" },
+      customer: { name: "Luis A. Gómez", whatsapp: "+584247770299" },
     });
     const after = (await shop.state()).body.upcomingDue.find(
       (item: { passportCode: string }) => item.passportCode === corolla,
@@ -290,7 +298,7 @@ describe("passports", () => {
     });
     expect(events.map((event) => event.text)).toEqual([
       expect.stringMatching(/nombre del cliente.*«Luis Gómez» → «Luis A\. Gómez»/),
-      expect.stringMatching(/WhatsApp del cliente.*«\+58 424 777 0202» → «\+58 424 777 0299»/),
+      expect.stringMatching(/WhatsApp del cliente.*«\+584247770202» → «\+584247770299»/),
     ]);
   });
 
@@ -334,11 +342,14 @@ describe("due services and reminders", () => {
       customerWhatsapp: "+58 412 111 0002",
     });
     later = await issue(shop, { subjectTitle: "VW Gol", customerName: "Marta Luego", customerWhatsapp: "" });
+    const visited = await issue(shop, { subjectTitle: "Renault Clio", customerName: "Iván Visita" });
     await stamp(shop, overdue, { serviceTitle: "Correa", nextDueAt: due(-3) });
     await stamp(shop, soon, { serviceTitle: "Aceite", nextDueAt: due(5) });
     await stamp(shop, later, { serviceTitle: "Frenos", nextDueAt: due(20) });
-    // The neighbour stamps one of this shop's passports: its due item is the neighbour's own.
-    await stamp(neighbour, soon, { serviceTitle: "Lavado", nextDueAt: due(2) });
+    await stamp(shop, visited, { serviceTitle: "Frenos", nextDueAt: due(4) });
+    // The neighbour stamps one of this shop's passports later: the passport's next date is the
+    // neighbour's, and its due item the neighbour's own.
+    await stamp(neighbour, visited, { serviceTitle: "Lavado", nextDueAt: due(2) });
   });
 
   const dueOf = async (merchantId: string, range: string) =>
@@ -351,10 +362,11 @@ describe("due services and reminders", () => {
     expect(subjects(await dueOf(shop.merchantId, "overdue"))).toEqual(["Ford Ka"]);
     expect(subjects(week)).toEqual(expect.arrayContaining(["Fiat Uno"]));
     expect(subjects(week)).not.toContain("VW Gol");
+    expect(subjects(week)).not.toContain("Renault Clio");
     expect(subjects(await dueOf(shop.merchantId, "month"))).toContain("VW Gol");
     expect(week.counts.overdue).toBe(1);
     expect(week.counts.all).toBeGreaterThanOrEqual(3);
-    expect(subjects(await dueOf(neighbour.merchantId, "all"))).toEqual(["Fiat Uno"]);
+    expect(subjects(await dueOf(neighbour.merchantId, "all"))).toEqual(["Renault Clio"]);
   });
 
   test("an item's WhatsApp link is the terminal's, naming the customer and the shop; another shop's customer stays hidden", async () => {

@@ -1,7 +1,7 @@
 import type { CompiledQuery } from "kysely";
 import { formatCode } from "../../codes";
 import { fail } from "../../errors";
-import { checkWhatsapp } from "../../operations/issue-passport";
+import { readPhoneNumber, shopCountry } from "../../operations/phone-numbers";
 import { characterCount, clean } from "../../operations/shared";
 import type { LinkFor } from "../../present";
 import { type PassportJson, presentPassport, type StampJson } from "../../present";
@@ -70,15 +70,24 @@ export interface CustomerCorrection {
   whatsapp: string;
 }
 
-export function parseCustomer(input: {
-  customerName?: unknown;
-  customerWhatsapp?: unknown;
-}): CustomerCorrection {
+/** The customer's fields as the panel sends them; the number is read for the shop's country. */
+export function parseCustomer(
+  input: { customerName?: unknown; customerWhatsapp?: unknown },
+  country: string,
+): CustomerCorrection {
   const name = typeof input.customerName === "string" ? clean(input.customerName) : "";
   if (characterCount(name) > 120) refuse("El nombre del cliente admite hasta 120 caracteres.");
-  const whatsapp = typeof input.customerWhatsapp === "string" ? clean(input.customerWhatsapp) : "";
-  if (characterCount(whatsapp) > 40) refuse("El WhatsApp admite hasta 40 caracteres.");
-  return { name, whatsapp: checkWhatsapp(whatsapp) };
+  const typed = typeof input.customerWhatsapp === "string" ? clean(input.customerWhatsapp) : "";
+  if (characterCount(typed) > 40) refuse("El WhatsApp admite hasta 40 caracteres.");
+  const reading = readPhoneNumber(typed, country);
+  if (reading.kind === "refused") refuse(reading.reason);
+  return { name, whatsapp: reading.kind === "number" ? reading.e164 : "" };
+}
+
+/** The country the merchant's numbers are read in. */
+export async function countryOfMerchant(store: Store, merchantId: string): Promise<string> {
+  const merchant = await store.getMerchant(merchantId);
+  return shopCountry(merchant ?? {});
 }
 
 function shown(value: string): string {

@@ -1,5 +1,5 @@
 import { ServiceError } from "../../errors";
-import { checkWhatsapp } from "../../operations/issue-passport";
+import { isShopCountry, readPhoneNumber, shopCountry } from "../../operations/phone-numbers";
 import { characterCount, clean } from "../../operations/shared";
 import type { PrivacyMode } from "../../store/store";
 import { TRADES } from "../trades";
@@ -19,6 +19,10 @@ export interface ShopProfile {
   whatsapp: string;
   phone: string;
   address: string;
+  /** ISO 3166-1 alpha-2: the country its customers' numbers are read in. */
+  country: string;
+  /** Whether a country is kept, or it is still taken from the shop's numbers and locale. */
+  countryChosen: boolean;
 }
 
 /** A field refused, named as the page names it. */
@@ -35,7 +39,19 @@ function bounded(value: unknown, label: string, min: number, max: number): strin
   return text;
 }
 
-const PHONE_CHARACTERS = /^[+\d\s().-]*$/;
+/** A number of the shop's own, kept in E.164; empty when none was typed. */
+export function phoneField(value: unknown, what: string, country: string): string {
+  const reading = readPhoneNumber(bounded(value ?? "", what, 0, 40), country, what);
+  if (reading.kind === "refused") refuse(reading.reason);
+  return reading.kind === "number" ? reading.e164 : "";
+}
+
+/** The owner's choice of country, or "" to take it from the shop's numbers. */
+function countryField(value: unknown): string {
+  const code = typeof value === "string" ? value.trim().toUpperCase() : "";
+  if (code !== "" && !isShopCountry(code)) refuse("Elige el país del comercio.");
+  return code;
+}
 
 /**
  * The profile as saved, or a refusal naming the first field at fault. Templates are trimmed and
@@ -65,9 +81,15 @@ export function parseShopProfile(input: Record<string, unknown>): ShopProfile {
   }
   if (serviceTemplates.length === 0) refuse("Deja al menos un servicio frecuente.");
   if (serviceTemplates.length > TEMPLATES_MAX) refuse(`Hasta ${TEMPLATES_MAX} servicios frecuentes.`);
-  const whatsapp = checkWhatsapp(bounded(input.whatsapp ?? "", "El WhatsApp", 0, 40));
-  const phone = bounded(input.phone ?? "", "El teléfono", 0, 40);
-  if (!PHONE_CHARACTERS.test(phone)) refuse("El teléfono solo admite números, espacios, +, -, ( y ).");
+  const chosen = countryField(input.country);
+  // A number typed the international way says the country when the owner has not.
+  const country = shopCountry({
+    country: chosen,
+    whatsapp: typeof input.whatsapp === "string" ? input.whatsapp : "",
+    phone: typeof input.phone === "string" ? input.phone : "",
+  });
+  const whatsapp = phoneField(input.whatsapp, "El WhatsApp", country);
+  const phone = phoneField(input.phone, "El teléfono", country);
   const address = bounded(input.address ?? "", "La dirección", 0, 160);
   return {
     businessName,
@@ -78,6 +100,8 @@ export function parseShopProfile(input: Record<string, unknown>): ShopProfile {
     whatsapp,
     phone,
     address,
+    country,
+    countryChosen: chosen !== "",
   };
 }
 
@@ -93,6 +117,7 @@ export async function readShopProfile(data: MerchantData, merchantId: string): P
       "whatsapp",
       "phone",
       "address",
+      "country",
     ])
     .where("id", "=", merchantId)
     .executeTakeFirst();
@@ -106,6 +131,8 @@ export async function readShopProfile(data: MerchantData, merchantId: string): P
     whatsapp: row.whatsapp,
     phone: row.phone,
     address: row.address,
+    country: shopCountry(row),
+    countryChosen: isShopCountry(row.country),
   };
 }
 
@@ -131,6 +158,8 @@ export async function saveShopProfile(
       whatsapp: profile.whatsapp,
       phone: profile.phone,
       address: profile.address,
+      // Kept as read, so the terminals read numbers in the country the panel showed.
+      country: profile.country,
       revision: eb("revision", "+", 1),
     }))
     .where("id", "=", merchantId)

@@ -10,9 +10,10 @@ import { activityEvent } from "./activity";
 import { merchantDataOf } from "./database";
 import { DUE_RANGES, type DueRange, listDuePage } from "./due-list";
 import { type ExportRange, passportsCsv, stampsCsv } from "./exports";
-import { correctCustomer, parseCustomer, passportPage } from "./passport-page";
+import { correctCustomer, countryOfMerchant, parseCustomer, passportPage } from "./passport-page";
 import { parseSearch, searchPassports } from "./passport-search";
 import { parseShopProfile, readShopProfile, saveShopProfile } from "./profile";
+import { rereadStoredNumbers, rereadStoredNumbersOnce, unreadableNumbers } from "./stored-numbers";
 import { summaryOf } from "./summary";
 
 /** Who asks: the signed-in account's merchant, and the name its activity entries give. */
@@ -71,6 +72,7 @@ function fileDate(ms: number | null, offsetMinutes: number): string {
 export async function merchantDataRoutes(app: FastifyInstance, options: MerchantDataOptions): Promise<void> {
   const { context: ctx, actorOf } = options;
   const data = merchantDataOf(ctx.store);
+  await rereadStoredNumbersOnce(ctx.store, data);
 
   app.get("/api/panel/profile", async (request) => {
     const { merchantId } = actorOf(request);
@@ -94,6 +96,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
             whatsapp: text(100),
             phone: text(100),
             address: text(400),
+            country: text(8),
           },
         },
       },
@@ -102,6 +105,8 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
       const actor = actorOf(request);
       const profile = parseShopProfile(request.body);
       await saveShopProfile(data, actor.merchantId, profile, actor.name, ctx.now());
+      // Numbers kept before the shop had a country may read in the one just saved.
+      await rereadStoredNumbers(data, actor.merchantId);
       return { ok: true, profile };
     },
   );
@@ -121,6 +126,11 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
       return { ok: true, kind: query.kind, page, ...found };
     },
   );
+
+  app.get("/api/panel/unreadable-numbers", async (request) => {
+    const { merchantId } = actorOf(request);
+    return { ok: true, numbers: await unreadableNumbers(data, merchantId) };
+  });
 
   app.get<{ Params: { code: string } }>(
     "/api/panel/passports/:code",
@@ -150,7 +160,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
         data,
         actor.merchantId,
         codeOf(request.params.code),
-        parseCustomer(request.body),
+        parseCustomer(request.body, await countryOfMerchant(ctx.store, actor.merchantId)),
         actor.name,
         ctx.now(),
       );
