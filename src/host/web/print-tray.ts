@@ -83,6 +83,9 @@ export class PrintTray {
     if (this.dialog.open) {
       this.renderList();
       this.renderPrinters();
+    } else if (count === 0) {
+      // An emptied log (the terminal revoked) must not linger as images in the closed dialog.
+      this.renderList();
     }
   }
 
