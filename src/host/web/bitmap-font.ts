@@ -3,7 +3,8 @@ import type { MonoBitmap } from "./mono-bitmap";
 /*
  * The sticker font: our own 5×7 dot glyphs, so a sticker prints dot for dot the same on every
  * phone, whatever fonts the device has. Each glyph is seven rows of five dots, top row first.
- * Two more rows above the letters hold accents, so Spanish capitals keep their marks.
+ * Two more rows above the letters hold accents, so Spanish capitals keep their marks. The table
+ * covers exactly the characters that `stickerText` lets through; its test holds the two together.
  */
 const GLYPH_ROWS: Record<string, string> = {
   " ": "00000 00000 00000 00000 00000 00000 00000",
@@ -55,7 +56,7 @@ const GLYPH_ROWS: Record<string, string> = {
   "*": "00000 00100 10101 01110 10101 00100 00000",
   "+": "00000 00100 00100 11111 00100 00100 00000",
   ",": "00000 00000 00000 00000 01100 00100 01000",
-  "-": "00000 00000 00000 11111 00000 00000 00000",
+  "-": "00000 00000 00000 01110 00000 00000 00000",
   ".": "00000 00000 00000 00000 00000 01100 01100",
   "/": "00000 00001 00010 00100 01000 10000 00000",
   ":": "00000 01100 01100 00000 01100 01100 00000",
@@ -71,6 +72,56 @@ const GLYPH_ROWS: Record<string, string> = {
   "€": "00111 01000 11110 01000 11110 01000 00111",
   "¿": "00100 00000 00100 01000 10000 10001 01110",
   "¡": "00100 00000 00100 00100 00100 00100 00100",
+  "[": "01110 01000 01000 01000 01000 01000 01110",
+  "\\": "00000 10000 01000 00100 00010 00001 00000",
+  "]": "01110 00010 00010 00010 00010 00010 01110",
+  "^": "00100 01010 10001 00000 00000 00000 00000",
+  "`": "01000 00100 00010 00000 00000 00000 00000",
+  "{": "00010 00100 00100 01000 00100 00100 00010",
+  "|": "00100 00100 00100 00100 00100 00100 00100",
+  "}": "01000 00100 00100 00010 00100 00100 01000",
+  "~": "00000 00000 01000 10101 00010 00000 00000",
+  "¢": "00100 01111 10100 10100 10100 01111 00100",
+  "£": "00110 01001 01000 11100 01000 01001 10110",
+  "¤": "00000 10001 01110 01010 01110 10001 00000",
+  "¥": "10001 01010 11111 00100 11111 00100 00100",
+  "¦": "00100 00100 00100 00000 00100 00100 00100",
+  "§": "01110 10000 01110 10001 01110 00001 01110",
+  "¨": "01010 00000 00000 00000 00000 00000 00000",
+  "©": "01110 10001 10111 11001 10111 10001 01110",
+  ª: "01110 00001 01111 10001 01111 00000 11111",
+  "«": "00000 00101 01010 10100 01010 00101 00000",
+  "¬": "00000 00000 11111 00001 00001 00000 00000",
+  "®": "01110 11101 11011 11101 11011 10001 01110",
+  "¯": "11111 00000 00000 00000 00000 00000 00000",
+  "±": "00100 00100 11111 00100 00100 00000 11111",
+  "²": "01100 10010 00100 01000 11110 00000 00000",
+  "³": "11100 00010 01100 00010 11100 00000 00000",
+  "´": "00010 00100 00000 00000 00000 00000 00000",
+  µ: "00000 10001 10001 10001 11011 10101 10000",
+  "¶": "01111 11101 11101 01101 00101 00101 00101",
+  "¸": "00000 00000 00000 00000 00100 00010 01100",
+  "¹": "00100 01100 00100 00100 01110 00000 00000",
+  º: "01110 10001 10001 10001 01110 00000 11111",
+  "»": "00000 10100 01010 00101 01010 10100 00000",
+  "¼": "10000 10010 10100 01000 10101 00111 00001",
+  "½": "10000 10010 10100 01000 10110 00001 00111",
+  "¾": "11000 01010 11100 01000 10101 00111 00001",
+  Æ: "01111 10100 10100 11111 10100 10100 10111",
+  Ç: "01110 10001 10000 10000 10001 01110 00100",
+  Ð: "11110 01001 01001 11101 01001 01001 11110",
+  "×": "00000 10001 01010 00100 01010 10001 00000",
+  Ø: "01111 10011 10101 10101 10101 11001 11110",
+  Þ: "10000 11110 10001 10001 11110 10000 10000",
+  ß: "01110 10001 10001 10110 10001 10001 10110",
+  "÷": "00000 00100 00000 11111 00000 00100 00000",
+  "“": "01001 10010 11011 00000 00000 00000 00000",
+  "”": "11011 01001 10010 00000 00000 00000 00000",
+  "‘": "00100 01000 01100 00000 00000 00000 00000",
+  "’": "00110 00010 00100 00000 00000 00000 00000",
+  // Wider than the hyphen, which leaves a dot free on each side.
+  "—": "00000 00000 00000 11111 00000 00000 00000",
+  "…": "00000 00000 00000 00000 00000 00000 10101",
 };
 
 const ACCENT_ROWS: Record<string, string> = {
@@ -79,6 +130,12 @@ const ACCENT_ROWS: Record<string, string> = {
   "\u0308": "01010 00000",
   "\u0303": "01101 10110",
   "\u0302": "00100 01010",
+  "\u0304": "00000 01110",
+  "\u0306": "10001 01110",
+  "\u0307": "00100 00000",
+  "\u030A": "01110 01010",
+  "\u030B": "01001 10010",
+  "\u030C": "01010 00100",
 };
 
 /** Dots per glyph side, before scaling. */
@@ -103,20 +160,22 @@ interface Glyph {
 
 const glyphCache = new Map<string, Glyph>();
 
-/** Lower case prints as capitals; an accented letter is its base letter with its mark above. */
+/**
+ * A glyph of its own, or a capital with its mark above. Callers pass `stickerCapitals` text; a
+ * character that slipped past it still prints, as "?".
+ */
 function glyphOf(ch: string): Glyph {
   const cached = glyphCache.get(ch);
   if (cached) return cached;
-  const upper = ch.toUpperCase();
-  let glyph: Glyph;
-  const direct = GLYPHS.get(upper.length === 1 ? upper : ch);
+  let glyph: Glyph = { body: FALLBACK, accent: null };
+  const direct = GLYPHS.get(ch);
   if (direct) {
     glyph = { body: direct, accent: null };
   } else {
-    const [base = "", ...marks] = upper.normalize("NFD");
+    const [base = "", mark = "", ...more] = ch.normalize("NFD");
     const body = GLYPHS.get(base);
-    const accent = marks.map((m) => ACCENTS.get(m)).find((a) => a !== undefined) ?? null;
-    glyph = body ? { body, accent } : { body: FALLBACK, accent: null };
+    const accent = ACCENTS.get(mark);
+    if (body && accent && more.length === 0) glyph = { body, accent };
   }
   glyphCache.set(ch, glyph);
   return glyph;
@@ -178,7 +237,17 @@ export function drawText(
   }
 }
 
-/** Whether the font has a glyph of its own for `ch` (else it prints as "?"). */
-export function hasGlyph(ch: string): boolean {
-  return glyphOf(ch).body !== FALLBACK || ch === "?";
+/** The dots `ch` prints as, accent rows first: GLYPH_WIDTH × GLYPH_HEIGHT, row by row. */
+export function glyphDots(ch: string): Uint8Array {
+  const { body, accent } = glyphOf(ch);
+  const dots = new Uint8Array(GLYPH_WIDTH * GLYPH_HEIGHT);
+  if (accent) dots.set(accent, 0);
+  dots.set(body, ACCENT_HEIGHT * GLYPH_WIDTH);
+  return dots;
 }
+
+/** The characters that have a glyph of their own, for the test that holds the font to its list. */
+export const FONT_GLYPHS: readonly string[] = Object.keys(GLYPH_ROWS);
+
+/** The marks the font draws above a capital. */
+export const FONT_MARKS: readonly string[] = Object.keys(ACCENT_ROWS);

@@ -1,4 +1,5 @@
 import { OrbekQrMatrix } from "../../services/orbek/qr-matrix";
+import { stickerCapitals } from "../../services/orbek/sticker-text";
 import { OrbekTicketSpec } from "../../services/orbek/ticket-spec";
 import { type ChannelMap, type ChannelValue, isChannelMap } from "../pos-channel";
 import { charsThatFit, drawText, lineHeight, type TextStyle, textWidth } from "./bitmap-font";
@@ -24,8 +25,18 @@ function text(request: ChannelMap, key: string): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
+/** One line of text as drawn: where it sits and in which style, for a reader of the raster. */
+export interface DrawnLine {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly style: TextStyle;
+  readonly ink: 0 | 1;
+}
+
+/** The text in the capitals the sticker font prints, each character the font lacks in its plain form. */
 function upperClean(value: string): string {
-  return value.trim().replace(/\s+/g, " ").toUpperCase();
+  return stickerCapitals(value.trim().replace(/\s+/g, " "));
 }
 
 /**
@@ -65,6 +76,7 @@ export function wrapLines(value: string, maxChars: number, maxLines: number): st
 /** Rows drawn top to bottom; the image is cut to the height used. */
 class StickerCanvas {
   readonly bitmap: MonoBitmap;
+  readonly lines: DrawnLine[] = [];
   y = 0;
 
   constructor(maxHeight: number) {
@@ -75,20 +87,20 @@ class StickerCanvas {
     this.y += dots;
   }
 
+  /** Every text goes through here, measured as it prints. */
+  text(line: string, x: number, y: number, style: TextStyle, ink: 0 | 1 = 1): void {
+    drawText(this.bitmap, line, x, y, style, ink);
+    this.lines.push({ text: line, x, y, style, ink });
+  }
+
   /** Centred lines of text; the larger styles are tried first, the last one wraps. */
-  centred(value: string, styles: readonly TextStyle[], maxLines: number, ink: 0 | 1 = 1): void {
+  centred(text: string, styles: readonly TextStyle[], maxLines: number, ink: 0 | 1 = 1): void {
+    const value = stickerCapitals(text);
     if (value === "") return;
     const fitting = styles.find((s) => textWidth(value, s) <= CONTENT) ?? styles[styles.length - 1]!;
     const lines = wrapLines(value, charsThatFit(CONTENT, fitting), maxLines);
     for (const line of lines) {
-      drawText(
-        this.bitmap,
-        line,
-        Math.floor((PAPER_DOTS - textWidth(line, fitting)) / 2),
-        this.y,
-        fitting,
-        ink,
-      );
+      this.text(line, Math.floor((PAPER_DOTS - textWidth(line, fitting)) / 2), this.y, fitting, ink);
       this.y += lineHeight(fitting) + fitting.scale * 2;
     }
   }
@@ -115,12 +127,12 @@ class StickerCanvas {
 
   /** White text on a black bar, for the PIN mark. */
   inverted(value: string, style: TextStyle): void {
-    const line = wrapLines(value, charsThatFit(CONTENT - 24, style), 1)[0] ?? "";
+    const line = wrapLines(stickerCapitals(value), charsThatFit(CONTENT - 24, style), 1)[0] ?? "";
     const w = textWidth(line, style) + 24;
     const h = lineHeight(style) + 12;
     const x = Math.floor((PAPER_DOTS - w) / 2);
     this.bitmap.fill(x, this.y, w, h);
-    drawText(this.bitmap, line, x + 12, this.y + 6, style, 0);
+    this.text(line, x + 12, this.y + 6, style, 0);
     this.y += h + 4;
   }
 
@@ -157,19 +169,19 @@ class StickerCanvas {
     const brandText = upperClean(brand);
     const bw = textWidth(brandText, BODY_BOLD) + 24;
     roundedSquare(this.bitmap, MARGIN + 6, top + 6, bw, h / 2 - 6, h - 12);
-    drawText(this.bitmap, brandText, MARGIN + 18, top + 11, BODY_BOLD, 0);
+    this.text(brandText, MARGIN + 18, top + 11, BODY_BOLD, 0);
     const room = CONTENT - bw - 20;
     const style = textWidth(caption, BODY_BOLD) <= room ? BODY_BOLD : SMALL;
-    const line = wrapLines(caption, charsThatFit(room, style), 1)[0] ?? "";
+    const line = wrapLines(upperClean(caption), charsThatFit(room, style), 1)[0] ?? "";
     const cx = MARGIN + 6 + bw + Math.floor((room + 8 - textWidth(line, style)) / 2);
-    drawText(this.bitmap, line, cx, top + Math.floor((h - lineHeight(style)) / 2), style);
+    this.text(line, cx, top + Math.floor((h - lineHeight(style)) / 2), style);
     this.y = top + h;
   }
 
   /** The image cut to what was drawn plus a bottom margin, rounded up to whole bytes of rows. */
-  finish(): MonoBitmap {
+  finish(): StickerLayout {
     const height = Math.min(this.bitmap.height, Math.ceil((this.y + 8) / 8) * 8);
-    return this.bitmap.slice(0, height);
+    return { bitmap: this.bitmap.slice(0, height), lines: this.lines };
   }
 }
 
@@ -209,11 +221,21 @@ function headline(request: ChannelMap, cover: boolean): string {
   return reading === "" || base.endsWith(reading) ? base : `${base} · ${reading}`;
 }
 
+/** A drawn sticker and where each of its lines of text went. */
+export interface StickerLayout {
+  readonly bitmap: MonoBitmap;
+  readonly lines: readonly DrawnLine[];
+}
+
 /**
  * The sticker of a "printTicketSpec" request, laid out like the on-screen ticket card from the
  * request's own values. Throws a RangeError when the QR content is too long to encode.
  */
 export function renderTicketRaster(args: ChannelValue): MonoBitmap {
+  return layOutTicket(args).bitmap;
+}
+
+export function layOutTicket(args: ChannelValue): StickerLayout {
   const request = isChannelMap(args) ? args : {};
   const cover = request["preset"] === "passport_cover";
   const canvas = new StickerCanvas(1400);
@@ -239,6 +261,10 @@ export function renderTicketRaster(args: ChannelValue): MonoBitmap {
 
 /** The PIN slip: merchant, passport code, subject, and the PIN large enough to read at a glance. */
 export function renderPinSlipRaster(args: ChannelValue): MonoBitmap {
+  return layOutPinSlip(args).bitmap;
+}
+
+export function layOutPinSlip(args: ChannelValue): StickerLayout {
   const request = isChannelMap(args) ? args : {};
   const canvas = new StickerCanvas(900);
   canvas.topCap();

@@ -2,6 +2,7 @@ import { type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from "r
 import { watchContentWidth } from "./content-box";
 import { OrbekClampedText } from "./orbek-clamped-text";
 import { OrbekQrView } from "./orbek-qr-view";
+import { stickerText } from "./sticker-text";
 import type { OrbekTicketSpec } from "./ticket-spec";
 import "./orbek.css";
 
@@ -124,30 +125,46 @@ export interface OrbekTicketCardProps {
 
 /** The on-screen preview of one 58 mm sticker, its texts stacked round the QR code as printed. */
 export function OrbekTicketCard({ spec }: OrbekTicketCardProps) {
+  // Each text as the sticker font prints it, so no character shows here that the paper lacks.
+  const codeLine = stickerText(spec.codeLine);
   const bandRef = useRef<HTMLDivElement>(null);
   const codeRef = useRef<HTMLSpanElement>(null);
-  useScaleDown(bandRef, codeRef, 12.5, 0.85, spec.codeLine);
+  useScaleDown(bandRef, codeRef, 12.5, 0.85, codeLine);
   return (
     <article className="orbek-ticket-card" data-preset={spec.preset.wireName}>
       <OrbekTopCap />
-      <OrbekClampedText className="orbek-ticket-card__merchant" text={spec.merchantName} lines={2} />
+      <OrbekClampedText
+        className="orbek-ticket-card__merchant"
+        text={stickerText(spec.merchantName)}
+        lines={2}
+      />
       <div ref={bandRef} className="orbek-ticket-card__code-band">
         <span ref={codeRef} className="orbek-fit orbek-ticket-card__code">
-          {spec.codeLine}
+          {codeLine}
         </span>
       </div>
       {spec.subtitle !== "" && (
-        <OrbekClampedText className="orbek-ticket-card__subtitle" text={spec.subtitle} lines={2} />
+        <OrbekClampedText
+          className="orbek-ticket-card__subtitle"
+          text={stickerText(spec.subtitle)}
+          lines={2}
+        />
       )}
       <div className="orbek-ticket-card__qr">
         <OrbekQrView data={spec.qrContent} size={178} />
       </div>
-      {spec.signatureLine !== "" && <div className="orbek-ticket-card__signature">{spec.signatureLine}</div>}
-      <div className="orbek-ticket-card__service">{spec.serviceTitle}</div>
-      {spec.nextDueLabel !== "" && (
-        <OrbekClampedText className="orbek-ticket-card__next-due" text={spec.nextDueLabel} lines={2} />
+      {spec.signatureLine !== "" && (
+        <div className="orbek-ticket-card__signature">{stickerText(spec.signatureLine)}</div>
       )}
-      <OrbekCapsuleFooter brand={spec.brand} label={spec.footer} />
+      <div className="orbek-ticket-card__service">{stickerText(spec.serviceTitle)}</div>
+      {spec.nextDueLabel !== "" && (
+        <OrbekClampedText
+          className="orbek-ticket-card__next-due"
+          text={stickerText(spec.nextDueLabel)}
+          lines={2}
+        />
+      )}
+      <OrbekCapsuleFooter brand={stickerText(spec.brand)} label={stickerText(spec.footer)} />
     </article>
   );
 }
