@@ -69,6 +69,7 @@ export const PANEL_PAGES: readonly PanelPage[] = [
   ),
   page("/panel/comercio", "Comercio", "member", true, () => import("./comercio/comercio-page")),
   page("/panel/exportar", "Exportar", "member", true, () => import("./exportar/exportar-page")),
+  page("/panel/copia", "Copia de seguridad", "member", true, () => import("./copia/copia-page")),
   page(
     "/panel/vincular",
     "Vincular POS",

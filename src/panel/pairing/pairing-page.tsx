@@ -8,6 +8,7 @@ import { FormField } from "../ui/form-field";
 import { formatCountdown, spokenCountdown } from "./countdown";
 import { askNextCaja, takeEarlyNextCaja } from "./next-caja";
 import { advance, type OfferAnswer, type OfferPoll, type OfferState, offerFrom } from "./pair-offer";
+import { TabletsBlock } from "./tablets-block";
 import "./pairing-page.css";
 
 // Needed only once a code is shown or a terminal claimed it, so the page opens without them.
@@ -178,6 +179,7 @@ export default function PairingPage() {
           pollFailing={pollFailing}
         />
       )}
+      <TabletsBlock />
       {revoking && offer?.kind === "claimed" && (
         <Suspense fallback={null}>
           <RevokeTerminalSheet

@@ -9,6 +9,7 @@ import { FormField } from "../ui/form-field";
 import { LinkTokenNotice } from "../ui/link-token-notice";
 import { codeThenPanel, RecoveryCodeCard, type SignedInWithCode } from "../ui/recovery-code-card";
 import { textOrNull, useLinkToken } from "../ui/use-link-token";
+import { RestoreEntry } from "./restore-entry";
 import { readSetupForm, type SetupField, type SetupForm } from "./setup-form";
 import { TRADES, type TradeId } from "./trades";
 
@@ -27,11 +28,14 @@ export default function SetupPage() {
     );
   }
   return (
-    <SetupFormView
-      token={link.token}
-      fixedEmail={link.details.email}
-      onSpent={() => setLink({ kind: "spent" })}
-    />
+    <>
+      <SetupFormView
+        token={link.token}
+        fixedEmail={link.details.email}
+        onSpent={() => setLink({ kind: "spent" })}
+      />
+      <RestoreEntry token={link.token} />
+    </>
   );
 }
 
