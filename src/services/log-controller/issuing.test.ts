@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { LogStampItem } from "../../models/log-models";
+import { LogProviderProfile, LogStampItem } from "../../models/log-models";
 import { SHORT_LINK_BASE_URL } from "../../settings";
 import { makeController } from "../../testing/controller-fixture";
 import { type FaultReply, FaultServer } from "../../testing/fault-server";
 import { pairedController, quickTimeouts, scriptedRandom, until } from "../../testing/operation-fixture";
 import type { IssuePassportArgs } from "./issuing";
+import { PHONE_MESSAGES } from "./phone-numbers";
 import { PREF_PENDING_ISSUE } from "./preference-keys";
 
 let server: FaultServer;
@@ -64,6 +65,21 @@ function sentOperation(): Record<string, unknown> {
   return JSON.parse(server.requestsTo(SYNC)[0]?.bodyText ?? "null");
 }
 
+test("a local number is sent in E.164 for the shop's country, with the first stamp's date", async () => {
+  answeringSync({ status: 503, body: { ok: false } });
+  const { controller } = issuingController();
+  controller.profile = new LogProviderProfile({ ...controller.profile, country: "ES" });
+  await controller.issuePassport({
+    ...ARGS,
+    customerWhatsapp: " 612 000 111 ",
+    nextDueAt: "2026-04-01T04:00:00.000Z",
+  });
+  expect(sentOperation()).toMatchObject({
+    customerWhatsapp: "+34612000111",
+    nextDueAt: "2026-04-01T04:00:00.000Z",
+  });
+});
+
 describe("issuePassport checks its input first", () => {
   const PIN_MESSAGE = "El PIN opcional debe tener exactamente 4 dígitos numéricos.";
   test.for([
@@ -89,6 +105,17 @@ describe("issuePassport checks its input first", () => {
     const { controller, notifications } = issuingController();
     expect(await controller.issuePassport({ ...ARGS, ...args })).toBeNull();
     expect([controller.error, notifications(), server.requests.length]).toEqual([error, 1, 0]);
+  });
+
+  test("a WhatsApp number that no number of the shop's country can be is refused without a request", async () => {
+    const { controller, notifications } = issuingController();
+    controller.profile = new LogProviderProfile({ ...controller.profile, country: "ES" });
+    expect(await controller.issuePassport({ ...ARGS, customerWhatsapp: "612 000" })).toBeNull();
+    expect([controller.error, notifications(), server.requests.length]).toEqual([
+      PHONE_MESSAGES.invalid("ES"),
+      1,
+      0,
+    ]);
   });
 
   test("neither paired nor in demo mode: none, and nothing changes or notifies", async () => {
