@@ -19,7 +19,7 @@ import {
 // Markup in a name must come back as the very characters typed.
 const CLINIC = "Clínica <b>San Roque</b>";
 const PASSWORD = "bisonte-azul-42";
-const QUEUED = "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.";
+const QUEUED = "1 sello pendiente en la cola sin conexión. Pulsa Sincronizar.";
 
 let browser: Browser;
 let service: StartedService;

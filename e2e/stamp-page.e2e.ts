@@ -61,7 +61,7 @@ describe("finding a passport", () => {
     expect(await card().textContent()).toContain("Toyota Hilux 2021 · AB123CD");
     expect(await card().textContent()).toContain("PÚBLICO");
     expect(await card().textContent()).toContain(
-      `ID: ${passport.code.slice(0, 3)}-${passport.code.slice(3, 6)}-${passport.code.slice(6)} · 0 sello(s) visibles`,
+      `ID: ${passport.code.slice(0, 3)}-${passport.code.slice(3, 6)}-${passport.code.slice(6)} · 0 sellos visibles`,
     );
     expect(await field("PIN 4 dígitos (opcional)").count()).toBe(0);
     expect(await errorLine().count()).toBe(0);

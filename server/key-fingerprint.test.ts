@@ -66,7 +66,7 @@ describe(`the service key against its ${TEST_STORE_KIND} database`, () => {
       row: "a missing key",
       key: "missing",
       refusal:
-        TEST_STORE_KIND === "sqlite" ? /Falta el archivo de clave .*service\.sqlite\.key/ : /indique la suya/,
+        TEST_STORE_KIND === "sqlite" ? /Falta el archivo de clave .*service\.sqlite\.key/ : /indica la tuya/,
     },
     {
       row: "a wrong key",

@@ -86,5 +86,5 @@ export function noMerchantText(given: string, closest: readonly string[]): strin
 }
 
 export function ambiguousNameText(given: string, names: readonly string[]): string {
-  return `«${given}» puede ser ${names.map((name) => `«${name}»`).join(" o ")}: escriba el nombre exacto.`;
+  return `«${given}» puede ser ${names.map((name) => `«${name}»`).join(" o ")}: escribe el nombre exacto.`;
 }

@@ -106,7 +106,7 @@ export async function serviceKeyForStore(
   if (source.kind === "none") {
     if (await store.holdsKeyedData()) {
       throw new Error(
-        "Esta base de datos tiene datos protegidos por una clave de servicio: indique la suya (TAVRIX_SERVICE_KEY)",
+        "Esta base de datos tiene datos protegidos por una clave de servicio: indica la tuya (TAVRIX_SERVICE_KEY)",
       );
     }
     return { key: randomBytes(KEY_BYTES), lasting: false };
@@ -114,7 +114,7 @@ export async function serviceKeyForStore(
   if (source.kind === "file" && !existsSync(source.file) && (await store.holdsKeyedData())) {
     throw new Error(
       `Falta el archivo de clave ${source.file}: esta base de datos tiene datos protegidos con él. ` +
-        "Restáurelo desde donde guarda la clave de sus copias; con una clave nueva ningún PIN valdría.",
+        "Restáuralo desde donde guardas la clave de tus copias; con una clave nueva ningún PIN valdría.",
     );
   }
   const key = source.kind === "file" ? loadOrCreateKeyFile(source.file) : parseServiceKey(source.text);
@@ -126,7 +126,7 @@ export async function serviceKeyForStore(
     throw new Error(
       `${given} (huella ${fingerprint}) no es la de esta base de datos, que espera la clave de huella ${recorded}` +
         (source.kind === "file" ? ` en ${source.file}` : "") +
-        ". Ponga la clave que se guardó con esta base de datos.",
+        ". Pon la clave que se guardó con esta base de datos.",
     );
   }
   return { key, lasting: true };

@@ -49,7 +49,7 @@ test("with no network and no service the terminal reloads from the app shell, qu
   await page.getByLabel("Servicio / Trabajo realizado *").fill("Cambio de aceite sin red");
   await page.getByRole("button", { name: "Guardar Sello e Imprimir 58mm" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Cerrar" }).click();
-  const queued = page.getByText("1 sello(s) pendientes en cola offline");
+  const queued = page.getByText("1 sello pendiente en la cola sin conexión");
   await queued.waitFor();
 
   await page.reload();

@@ -115,7 +115,7 @@ describe("no serious or critical accessibility faults", () => {
       await dialog.getByText("Sin red: sello en cola de sincronización automática.").waitFor();
       await scan("preview dialog with the offline notice");
       await dialog.getByRole("button", { name: "Listo" }).click();
-      await page.getByText(/sello\(s\) pendientes en cola offline/).waitFor();
+      await page.getByText(/ en la cola sin conexión\. Pulsa Sincronizar\./).waitFor();
       await page.getByRole("button", { name: "Sincronizar" }).click();
       // The failed sync leaves the queue and shows why, below the banner.
       await page.getByText(/^Modo sin conexión — revisa tu red/).waitFor();

@@ -84,7 +84,7 @@ describe("a clerk's day at the counter", () => {
     await homeAction(page, "stamp").waitFor();
     await expect
       .poll(() => homeAction(page, "stamps").textContent())
-      .toMatch(/1 sellos recientes · 1 próximos servicios/);
+      .toMatch(/1 sello reciente · 1 próximo servicio/);
 
     // The service holds the stamp as typed, due at the shop's midnight.
     const state = await backOffice.state();

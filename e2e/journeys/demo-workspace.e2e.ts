@@ -38,12 +38,12 @@ test("the demo goes through every page and prints without a server, and nothing 
   await page.getByRole("button", { name: "Probar en Modo Demo Local" }).click();
   await page.getByText("Taller & Clínica Demo Tavrix").first().waitFor();
   await page.getByText("MODO DEMO · Multiservicio & Salud Demo").waitFor();
-  expect(await homeAction(page, "stamps").textContent()).toMatch(/1 sellos recientes · 1 próximos servicios/);
+  expect(await homeAction(page, "stamps").textContent()).toMatch(/1 sello reciente · 1 próximo servicio/);
 
   // Stamp the sample passport.
   await openPage(page, "stamp");
   await lookUp(page, "7k4m9x2p3");
-  await page.getByText("ID: 7K4-M9X-2P3 · 1 sello(s) visibles").waitFor();
+  await page.getByText("ID: 7K4-M9X-2P3 · 1 sello visible").waitFor();
   await page.getByRole("button", { name: "Diagnóstico Escáner" }).click();
   await page.getByLabel("Lectura / Métrica (Km, Sesión, Pieza, Fórmula)").fill("86,000 KM");
   await page.getByRole("button", { name: "+6m" }).click();
@@ -72,7 +72,7 @@ test("the demo goes through every page and prints without a server, and nothing 
   await dialog.getByRole("button", { name: "Listo" }).click();
   await expect
     .poll(() => homeAction(page, "stamps").textContent())
-    .toMatch(/3 sellos recientes · 1 próximos servicios/);
+    .toMatch(/3 sellos recientes · 1 próximo servicio/);
 
   // Today's list: reprint the sample stamp, then mark its due service.
   await openPage(page, "stamps");

@@ -8,7 +8,7 @@ import { ReferenceService } from "../support/reference-service";
 import { homeAction, lookUp, openPage, openTerminal, pairWithCode, previewDialog } from "../support/terminal";
 
 const STORE = "Lubricentro La Curva";
-const BANNER = "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.";
+const BANNER = "1 sello pendiente en la cola sin conexión. Pulsa Sincronizar.";
 
 let browser: Browser;
 const service = new ReferenceService();
@@ -42,7 +42,7 @@ test("a stamp made while the service is down waits in the queue and reaches the 
   await service.start();
   await page.getByRole("button", { name: "Sincronizar" }).click();
   await page.getByText(BANNER).waitFor({ state: "detached" });
-  await expect.poll(() => homeAction(page, "stamps").textContent()).toMatch(/1 sellos recientes/);
+  await expect.poll(() => homeAction(page, "stamps").textContent()).toMatch(/1 sello reciente/);
 
   await openPage(page, "stamps");
   await page.getByRole("tab", { name: "Sellos (1)" }).waitFor();

@@ -81,7 +81,7 @@ async function shootViewport(
     await previewDialog(page).getByText("Sin red: sello en cola de sincronización automática.").waitFor();
     await take(page, "dialog-offline");
     await previewDialog(page).getByRole("button", { name: "Listo" }).click();
-    await page.getByText(/sello\(s\) pendientes en cola offline/).waitFor();
+    await page.getByText(/ en la cola sin conexión\. Pulsa Sincronizar\./).waitFor();
     await page.getByRole("button", { name: "Sincronizar" }).click();
     await page.getByText(/^Modo sin conexión/).waitFor();
     await take(page, "home-queue-and-error");

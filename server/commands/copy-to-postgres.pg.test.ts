@@ -85,7 +85,7 @@ afterAll(async () => {
 
 test("a shop's database copied to PostgreSQL keeps its terminals, PINs, stickers and replays; a second copy is refused", async () => {
   const copied = await copy();
-  expect(copied.stdout).toMatch(/Copiadas \d+ tablas, \d+ filas\./);
+  expect(copied.stdout).toMatch(/Copiado: \d+ tablas, \d+ filas\./);
   expect(copied.stdout).toMatch(/stamps: 2 filas, resumen [0-9a-f]{16} igual en ambos lados/);
 
   // The same key as the file's, as the README says; the fingerprint came along with the data.

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import postgres, { type Sql, type TransactionSql } from "postgres";
+import { countText } from "../../src/models/count-text";
 import { keyFileBeside } from "../service-key";
 import { postgresUrlFromEnv } from "../store/open-store";
 import { PgStore } from "../store/pg-store";
@@ -165,7 +166,7 @@ async function copyTable(
   const copiedDigest = tableDigest(compared, copied);
   if (copied.length !== source.rows.length || copiedDigest !== digest) {
     throw new Error(
-      `La copia de ${table} no coincide (${source.rows.length} filas en SQLite, ${copied.length} en PostgreSQL): no se guardó nada`,
+      `La copia de ${table} no coincide (${countText(source.rows.length, "fila", "filas")} en SQLite, ${copied.length} en PostgreSQL): no se guardó nada`,
     );
   }
   return { table, rows: copied.length, digest };
@@ -200,7 +201,7 @@ export async function copyToPostgres(
         const [row] = await tx.unsafe<{ n: number }[]>(`SELECT COUNT(*)::int AS n FROM ${quoted(table)}`);
         if ((row?.n ?? 0) > 0) {
           throw new Error(
-            `La base PostgreSQL de destino no está vacía (${row?.n} filas en ${table}); copie solo a una base nueva`,
+            `La base PostgreSQL de destino no está vacía (${countText(row?.n ?? 0, "fila", "filas")} en ${table}); copia solo a una base nueva`,
           );
         }
       }
@@ -212,7 +213,9 @@ export async function copyToPostgres(
           source.get(table) as { columns: string[]; rows: Row[] },
           await pgColumns(tx, table),
         );
-        progress(`  ${table}: ${copy.rows} filas, resumen ${copy.digest.slice(0, 16)} igual en ambos lados`);
+        progress(
+          `  ${table}: ${countText(copy.rows, "fila", "filas")}, resumen ${copy.digest.slice(0, 16)} igual en ambos lados`,
+        );
         copies.push(copy);
       }
       return copies;
@@ -235,8 +238,10 @@ export async function copyToPostgresCommand(args: string[]): Promise<void> {
   console.log(`Copiando ${file} a PostgreSQL ${url.host}${url.pathname} (una sola transacción)…`);
   const copies = await copyToPostgres(file, url.toString(), (line) => console.log(line));
   const total = copies.reduce((sum, copy) => sum + copy.rows, 0);
-  console.log(`Copiadas ${copies.length} tablas, ${total} filas.`);
   console.log(
-    `Arranque ahora el servicio con DATABASE_URL y TAVRIX_SERVICE_KEY igual al contenido de ${keyFileBeside(file)}.`,
+    `Copiado: ${countText(copies.length, "tabla", "tablas")}, ${countText(total, "fila", "filas")}.`,
+  );
+  console.log(
+    `Arranca ahora el servicio con DATABASE_URL y TAVRIX_SERVICE_KEY igual al contenido de ${keyFileBeside(file)}.`,
   );
 }

@@ -1,3 +1,4 @@
+import { countText } from "../models/count-text";
 import type { StampPreviewBundle } from "../services/log-controller/stamp-preview-bundle";
 import type { OrbekTicketSpec } from "../services/orbek/ticket-spec";
 import type { PosPrintResult } from "../services/pos-hardware-bridge";
@@ -10,7 +11,7 @@ export const PRINT_MESSAGES = Object.freeze({
   unnamedPrinter: "impresora 58mm",
   nothingPrinted: "Impresora no disponible — revisa Bluetooth o papel 58mm",
   sent: (printer: string, count: number) =>
-    `Enviado a ${printer} (${count} etiqueta${count === 1 ? "" : "s"})`,
+    `Enviado a ${printer} (${countText(count, "etiqueta", "etiquetas")})`,
 });
 
 /** The controller's two print jobs; each reads the chosen printer when it is called. */

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { countText } from "./count-text";
 import { dateText } from "./date-text";
+import { dotLine } from "./dot-line";
 
 describe("countText", () => {
   test.for([
@@ -58,5 +59,16 @@ describe("dateText", () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+});
+
+describe("dotLine", () => {
+  test.for([
+    { name: "both parts", parts: ["Consulta", "Dermatología"], expected: "Consulta · Dermatología" },
+    { name: "an empty second part leaves no separator", parts: ["Consulta", ""], expected: "Consulta" },
+    { name: "blank and missing parts", parts: [" ", "MODO DEMO", null, undefined], expected: "MODO DEMO" },
+    { name: "nothing at all", parts: ["", null], expected: "" },
+  ] as const)("$name", ({ parts, expected }) => {
+    expect(dotLine(...parts)).toBe(expected);
   });
 });

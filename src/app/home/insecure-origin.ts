@@ -4,7 +4,7 @@ export function insecureOriginNotice(isSecureContext: boolean, origin: string): 
   return (
     "Conexión sin HTTPS: en esta tableta no funcionan la cámara, el arranque sin conexión " +
     "ni las impresoras Bluetooth. Para activarlos, en el equipo del " +
-    `servicio ejecuta "npm start -- --lan", instala aquí el certificado desde ${origin}/certificado ` +
+    `servicio ejecuta «npm start -- --lan», instala aquí el certificado desde ${origin}/certificado ` +
     "y abre el terminal con la dirección https:// que muestra."
   );
 }

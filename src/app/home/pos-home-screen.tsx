@@ -1,6 +1,7 @@
 import { History, IdCard, Printer, RefreshCw, ScanQrCode } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Banner } from "../../ui/banner";
+import { ClampedText } from "../../ui/clamped-text";
 import { Spinner } from "../../ui/spinner";
 import { useLogController } from "../controller-context";
 import { PrinterSelectorSheet } from "../printer/printer-selector-sheet";
@@ -8,7 +9,7 @@ import { OverflowMenu } from "../ui/overflow-menu";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { BigPosActionButton } from "./big-pos-action-button";
 import { pageInsecureOriginNotice } from "./insecure-origin";
-import { deskLine, printerLineText } from "./printer-line";
+import { deskLine, printerLineText, queuedStampsText, stampsAndDueSummary } from "./printer-line";
 import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
 import "../../ui/top-bar.css";
 import "./pos-home-screen.css";
@@ -63,39 +64,46 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
       <header className="top-bar home-bar">
         <div className="top-bar__row home-bar__row">
           <div className="home-bar__titles">
-            <p className="home-bar__store">{controller.storeName}</p>
-            <p className="home-bar__desk">
-              {deskLine(controller.isDemo, controller.pairing?.cajaName, controller.profile.specialtyLabel)}
-            </p>
+            <ClampedText className="home-bar__store" text={controller.storeName} />
+            <ClampedText
+              className="home-bar__desk"
+              text={deskLine(
+                controller.isDemo,
+                controller.pairing?.cajaName,
+                controller.profile.specialtyLabel,
+              )}
+            />
           </div>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Impresora 58mm"
-            title="Impresora 58mm"
-            disabled={readOnly}
-            onClick={() => void showPrinterSelector()}
-          >
-            <Printer aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Sincronizar"
-            title="Sincronizar"
-            aria-busy={controller.isBusy}
-            disabled={controller.isBusy || readOnly}
-            onClick={() => void controller.refreshState()}
-          >
-            {controller.isBusy ? <Spinner label="Sincronizando…" /> : <RefreshCw aria-hidden="true" />}
-          </button>
-          <OverflowMenu
-            label="Más opciones"
-            items={MENU_ITEMS.map((item) => ({ ...item, disabled: readOnly }))}
-            onSelect={(value) => {
-              if (value === "unpair") void controller.unpair();
-            }}
-          />
+          <div className="home-bar__actions">
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Impresora 58mm"
+              title="Impresora 58mm"
+              disabled={readOnly}
+              onClick={() => void showPrinterSelector()}
+            >
+              <Printer aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Sincronizar"
+              title="Sincronizar"
+              aria-busy={controller.isBusy}
+              disabled={controller.isBusy || readOnly}
+              onClick={() => void controller.refreshState()}
+            >
+              {controller.isBusy ? <Spinner label="Sincronizando…" /> : <RefreshCw aria-hidden="true" />}
+            </button>
+            <OverflowMenu
+              label="Más opciones"
+              items={MENU_ITEMS.map((item) => ({ ...item, disabled: readOnly }))}
+              onSelect={(value) => {
+                if (value === "unpair") void controller.unpair();
+              }}
+            />
+          </div>
         </div>
       </header>
 
@@ -108,7 +116,7 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
         )}
         {queued > 0 && (
           <Banner tone="warning">
-            <p>{queued} sello(s) pendientes en cola offline. Pulsa Sincronizar.</p>
+            <p>{queuedStampsText(queued)}</p>
             {/* The error box may already say it; the notice stays after the error is cleared. */}
             {controller.outboxNotice !== null && controller.outboxNotice !== controller.error && (
               <p>{controller.outboxNotice}</p>
@@ -160,7 +168,7 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
           <BigPosActionButton
             page="stamps"
             title="3. Sellos de Hoy y Avisos"
-            subtitle={`${controller.recentStamps.length} sellos recientes · ${controller.upcomingDue.length} próximos servicios`}
+            subtitle={stampsAndDueSummary(controller.recentStamps.length, controller.upcomingDue.length)}
             icon={<History />}
             onClick={() => onOpenPage("stamps")}
           />

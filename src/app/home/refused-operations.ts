@@ -1,3 +1,4 @@
+import { countText } from "../../models/count-text";
 import type { RefusedOperation } from "../../services/log-controller/log-controller";
 
 const OPERATION_NAMES: Readonly<Record<string, string>> = {
@@ -8,9 +9,7 @@ const OPERATION_NAMES: Readonly<Record<string, string>> = {
 
 /** The heading of the refused-operations box. */
 export function refusedHeading(count: number): string {
-  return count === 1
-    ? "El servidor rechazó 1 operación pendiente:"
-    : `El servidor rechazó ${count} operaciones pendientes:`;
+  return `El servidor rechazó ${countText(count, "operación pendiente", "operaciones pendientes")}:`;
 }
 
 /** One line per refusal: what it was, for which passport when known, and the service's reason. */

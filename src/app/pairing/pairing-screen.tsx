@@ -40,89 +40,92 @@ export function PairingScreen() {
   };
 
   return (
-    <main className="pairing" aria-label="Vincular Terminal POS">
-      <div className="pairing__brand">
-        {logoFailed ? (
-          <p className="pairing__logo-text">Tavrix POS</p>
-        ) : (
-          <img
-            className="pairing__logo"
-            src="assets/images/logo-dark.png"
-            alt="Tavrix POS"
-            height={44}
-            onError={() => setLogoFailed(true)}
-          />
-        )}
-        <p className="pairing__tagline">Pasaporte de Servicio y Sellos QR 58mm</p>
-      </div>
+    <>
+      <div className="pairing-bar" aria-hidden="true" />
+      <main className="pairing" aria-label="Vincular Terminal POS">
+        <div className="pairing__brand">
+          {logoFailed ? (
+            <p className="pairing__logo-text">Tavrix POS</p>
+          ) : (
+            <img
+              className="pairing__logo"
+              src="assets/images/logo-dark.png"
+              alt="Tavrix POS"
+              height={44}
+              onError={() => setLogoFailed(true)}
+            />
+          )}
+          <p className="pairing__tagline">Pasaporte de Servicio y Sellos QR 58mm</p>
+        </div>
 
-      {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
+        {readOnly && <ReadOnlyNotice onTakeOver={() => void controller.takeOverTerminal()} />}
 
-      <form className="pairing__card" onSubmit={(event) => void submitManual(event)} noValidate>
-        <h1 className="pairing__heading">Vincular Terminal POS</h1>
-        <p className="pairing__hint">
-          Abre {panelHost(DEFAULT_SERVICE_BASE_URL)} → "Vincular POS" y escanea el código QR con la cámara.
-        </p>
-        <Button
-          variant="filled"
-          fullWidth
-          icon={<ScanQrCode />}
-          disabled={claimBlocked}
-          onClick={() => void scanQr()}
-        >
-          Escanear QR del Panel Web
-        </Button>
-        <TextField
-          label="Código manual (ej. ABCD-1234)"
-          placeholder="XXXX-XXXX"
-          value={code}
-          onChange={(event) => setCode(event.target.value)}
-          autoCapitalize="characters"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="go"
-        />
-        {showServerField && (
+        <form className="pairing__card" onSubmit={(event) => void submitManual(event)} noValidate>
+          <h1 className="pairing__heading">Vincular Terminal POS</h1>
+          <p className="pairing__hint">
+            Abre {panelHost(DEFAULT_SERVICE_BASE_URL)} → "Vincular POS" y escanea el código QR con la cámara.
+          </p>
+          <Button
+            variant="filled"
+            fullWidth
+            icon={<ScanQrCode />}
+            disabled={claimBlocked}
+            onClick={() => void scanQr()}
+          >
+            Escanear QR del Panel Web
+          </Button>
           <TextField
-            label="URL del servidor drumvale"
-            type="url"
-            inputMode="url"
-            value={server}
-            onChange={(event) => setServer(event.target.value)}
-            autoCapitalize="none"
-            autoComplete="url"
+            label="Código manual (ej. ABCD-1234)"
+            placeholder="XXXX-XXXX"
+            value={code}
+            onChange={(event) => setCode(event.target.value)}
+            autoCapitalize="characters"
+            autoComplete="off"
             autoCorrect="off"
             spellCheck={false}
+            enterKeyHint="go"
           />
-        )}
-        <BusyButton
-          type="submit"
-          variant="outlined"
-          fullWidth
-          busy={controller.isBusy}
-          busyLabel="Conectando…"
-          disabled={readOnly}
-        >
-          Conectar con Código
-        </BusyButton>
-        <Button
-          variant="text"
-          className="pairing__toggle"
-          onClick={() => setShowServerField((shownNow) => !shownNow)}
-        >
-          {showServerField ? "Ocultar servidor" : "Configurar servidor personalizado"}
-        </Button>
-        {controller.error !== null && (
-          <p className="pairing__error" role="alert">
-            {controller.error}
-          </p>
-        )}
-      </form>
+          {showServerField && (
+            <TextField
+              label="URL del servidor drumvale"
+              type="url"
+              inputMode="url"
+              value={server}
+              onChange={(event) => setServer(event.target.value)}
+              autoCapitalize="none"
+              autoComplete="url"
+              autoCorrect="off"
+              spellCheck={false}
+            />
+          )}
+          <BusyButton
+            type="submit"
+            variant="outlined"
+            fullWidth
+            busy={controller.isBusy}
+            busyLabel="Conectando…"
+            disabled={readOnly}
+          >
+            Conectar con Código
+          </BusyButton>
+          <Button
+            variant="text"
+            className="pairing__toggle"
+            onClick={() => setShowServerField((shownNow) => !shownNow)}
+          >
+            {showServerField ? "Ocultar servidor" : "Configurar servidor personalizado"}
+          </Button>
+          {controller.error !== null && (
+            <p className="pairing__error" role="alert">
+              {controller.error}
+            </p>
+          )}
+        </form>
 
-      <Button variant="text" icon={<Play />} onClick={() => controller.startDemoWorkspace()}>
-        Probar en Modo Demo Local
-      </Button>
-    </main>
+        <Button variant="text" icon={<Play />} onClick={() => controller.startDemoWorkspace()}>
+          Probar en Modo Demo Local
+        </Button>
+      </main>
+    </>
   );
 }

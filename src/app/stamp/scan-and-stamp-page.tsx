@@ -241,7 +241,9 @@ export function ScanAndStampPage({ onClose }: PageProps) {
           <>
             <section className="passport-card" aria-label="Pasaporte">
               <div className="passport-card-head">
-                <strong className="passport-card-title">{passport.subtitleDisplay}</strong>
+                <strong className="passport-card-title" title={passport.subtitleDisplay}>
+                  {passport.subtitleDisplay}
+                </strong>
                 {passport.privacyMode === "pin_protected" ? (
                   <span className="badge badge-pin">PIN</span>
                 ) : (

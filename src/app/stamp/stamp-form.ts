@@ -1,3 +1,4 @@
+import { countText } from "../../models/count-text";
 import type { LogPassportRecord } from "../../models/log-models";
 import { trimSpace } from "../../models/white-space";
 import { extractPassportCode } from "../../services/log-controller/codes";
@@ -39,7 +40,7 @@ export function scannedCodeText(scanned: string | null): string | null {
 }
 
 export function passportIdLine(passport: LogPassportRecord): string {
-  return `ID: ${passport.formattedCode} · ${passport.stamps.length} sello(s) visibles`;
+  return `ID: ${passport.formattedCode} · ${countText(passport.stamps.length, "sello visible", "sellos visibles")}`;
 }
 
 /**

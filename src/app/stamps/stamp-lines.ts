@@ -1,3 +1,4 @@
+import { dotLine } from "../../models/dot-line";
 import type { LogStampItem, UpcomingDueItem } from "../../models/log-models";
 import type { PillTone } from "../../ui/pill";
 
@@ -10,7 +11,7 @@ export function stampHeadline(stamp: LogStampItem): { title: string; code: strin
 }
 
 export function stampServiceLine(stamp: LogStampItem): string {
-  return stamp.metricLabel !== "" ? `${stamp.serviceTitle} · ${stamp.metricLabel}` : stamp.serviceTitle;
+  return dotLine(stamp.serviceTitle, stamp.metricLabel);
 }
 
 /** Overdue wins over the day count, which is shown as it comes, zero and negatives included. */
@@ -21,7 +22,12 @@ export function duePill(item: UpcomingDueItem): { text: string; tone: PillTone }
 }
 
 export function dueLine(item: UpcomingDueItem): string {
-  return `${item.serviceTitle} · ${item.nextDueLabel}`;
+  return dotLine(item.serviceTitle, item.nextDueLabel);
+}
+
+/** Whose due service it is: the customer, then what the passport is of. */
+export function dueHeadline(item: UpcomingDueItem): string {
+  return dotLine(item.customerName, item.subjectTitle);
 }
 
 export function reminderLabel(item: UpcomingDueItem): string {

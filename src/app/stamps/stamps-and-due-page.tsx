@@ -9,7 +9,7 @@ import { useLogController } from "../controller-context";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { TabList, TabPanels, useTabState } from "../ui/tabs";
-import { dueLine, duePill, reminderLabel, stampHeadline, stampServiceLine } from "./stamp-lines";
+import { dueHeadline, dueLine, duePill, reminderLabel, stampHeadline, stampServiceLine } from "./stamp-lines";
 import "./stamps-and-due-page.css";
 
 export const REMINDER_MARKED = "Recordatorio marcado como enviado.";
@@ -111,12 +111,16 @@ function StampCard({ stamp, onReprint }: { stamp: LogStampItem; onReprint: () =>
   return (
     <li className="stamps-page__card">
       <div className="stamps-page__row">
-        <strong id={headlineId} className="stamps-page__title">
+        <strong id={headlineId} className="stamps-page__title" title={title}>
           {title}
         </strong>
-        <span className="stamps-page__code">{code}</span>
+        <span className="stamps-page__code" title={code}>
+          {code}
+        </span>
       </div>
-      <p className="stamps-page__service">{stampServiceLine(stamp)}</p>
+      <p className="stamps-page__service" title={stampServiceLine(stamp)}>
+        {stampServiceLine(stamp)}
+      </p>
       <div className="stamps-page__actions">
         <button
           type="button"
@@ -138,12 +142,14 @@ function DueCard({ item, onMark }: { item: UpcomingDueItem; onMark: () => void }
   return (
     <li className={item.overdue ? "stamps-page__card stamps-page__card--overdue" : "stamps-page__card"}>
       <div className="stamps-page__row">
-        <strong id={headlineId} className="stamps-page__title">
-          {`${item.customerName} · ${item.subjectTitle}`}
+        <strong id={headlineId} className="stamps-page__title" title={dueHeadline(item)}>
+          {dueHeadline(item)}
         </strong>
         <Pill tone={pill.tone}>{pill.text}</Pill>
       </div>
-      <p className="stamps-page__due">{dueLine(item)}</p>
+      <p className="stamps-page__due" title={dueLine(item)}>
+        {dueLine(item)}
+      </p>
       {item.customerWhatsapp !== "" && (
         <p className="stamps-page__whatsapp">
           WhatsApp: <bdi>{item.customerWhatsapp}</bdi>

@@ -1,3 +1,4 @@
+import { countText } from "../../models/count-text";
 import type { JsonObject } from "../../models/json-reading";
 import type { LogController } from "./log-controller";
 import { serverErrorOr } from "./operation-support";
@@ -7,7 +8,7 @@ export const CREDENTIAL_MESSAGES = Object.freeze({
   refused:
     "El servicio ya no acepta la credencial de este terminal. Vincúlalo de nuevo con un código del panel.",
   queuedKept: (count: number) =>
-    `Se borraron de este terminal los datos del comercio; ${count} sello(s) en cola se conservan y se enviarán al vincularlo de nuevo.`,
+    `Se borraron de este terminal los datos del comercio. En cola, para enviar al vincularlo de nuevo: ${countText(count, "sello", "sellos")}.`,
   cleared: "Se borraron de este terminal los datos del comercio.",
 });
 

@@ -84,7 +84,7 @@ describe("lookups without network", () => {
     expect(kept?.subjectTitle).toBe("Toyota Hilux 2021");
     expect(controller.error).toBeNull();
     expect(offlineLookupNotice(controller.offlineLookup)).toMatch(
-      /^Sin conexión: datos guardados del \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+      /^Sin conexión: datos guardados del \d{1,2} (ene|feb|mar|abr|may|jun|jul|ago|sep|oct|nov|dic) \d{4}, \d{2}:\d{2}$/,
     );
     expect(await controller.appendStamp(stampArgs(code, "Frenos sin red"))).toMatchObject({
       queuedOffline: true,

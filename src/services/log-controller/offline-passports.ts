@@ -1,3 +1,4 @@
+import { dateText } from "../../models/date-text";
 import { isJsonObject, type JsonObject } from "../../models/json-reading";
 import { LogPassportRecord, type LogStampItem, type UpcomingDueItem } from "../../models/log-models";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
@@ -33,11 +34,9 @@ export const OFFLINE_MESSAGES = Object.freeze({
     `Sin conexión: el pasaporte ${OrbekTicketSpec.formatShortCode(code)} no está guardado en este terminal. Puedes sellarlo igualmente: el sello queda en cola y el servicio lo revisará al reenviarlo.`,
 });
 
-/** Local date and time, day first, as a clerk in a Spanish-speaking shop reads it. */
+/** Local date and time, as every day in the terminal is written. */
 export function formatSeenAt(at: number): string {
-  const date = new Date(at);
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return dateText(at, { withTime: true });
 }
 
 export function offlineLookupNotice(lookup: OfflineLookup | null): string | null {
