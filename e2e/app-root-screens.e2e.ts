@@ -170,7 +170,7 @@ describe("home screen", () => {
   const deskText = () => page.locator(".home-bar__desk").textContent();
 
   test.for([
-    { name: "demo, empty specialty", state: { isDemo: true, specialtyLabel: "" }, desk: "MODO DEMO · " },
+    { name: "demo, empty specialty", state: { isDemo: true, specialtyLabel: "" }, desk: "MODO DEMO" },
     {
       name: "paired without a desk name",
       state: { paired: { storeName: "Taller Uno", cajaName: "" }, specialtyLabel: "Frenos" },
@@ -179,7 +179,7 @@ describe("home screen", () => {
     {
       name: "paired with a desk name",
       state: { paired: { storeName: "Taller Dos", cajaName: "Caja 2" }, specialtyLabel: "" },
-      desk: "Caja 2 · ",
+      desk: "Caja 2",
     },
   ] as const)("the second title line: $name", async ({ state, desk }) => {
     await patch(state as StatePatch);
@@ -199,7 +199,7 @@ describe("home screen", () => {
     });
     const boxes = page.locator(".home-body > .banner");
     expect(await boxes.allTextContents()).toEqual([
-      "1 sello(s) pendientes en cola offline. Pulsa Sincronizar.",
+      "1 sello pendiente en la cola sin conexión. Pulsa Sincronizar.",
       "Sin conexión con el servidor.",
       "El servidor rechazó 2 operaciones pendientes:Sello 7K4M9X2P3: Pasaporte bloqueadoDescartarAviso: sin motivo indicadoDescartar",
     ]);
@@ -229,7 +229,7 @@ describe("home screen", () => {
     expect((await boxes.allTextContents()).filter((text) => text.includes(notice))).toHaveLength(1);
     await patch({ error: null });
     expect(await boxes.first().textContent()).toBe(
-      `2 sello(s) pendientes en cola offline. Pulsa Sincronizar.${notice}`,
+      `2 sellos pendientes en la cola sin conexión. Pulsa Sincronizar.${notice}`,
     );
 
     await button("Descartar: Sello 7K4M9X2P3: Código inválido").click();
