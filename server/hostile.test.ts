@@ -95,13 +95,25 @@ describe("hostile requests", () => {
       name: "a known member nested 10,000 deep is refused by the schema",
       send: () => rawRequest([syncRequest(stampBody(`,"notes":${nested(10_000)}`))]),
       status: 400,
-      error: /"notes" debe ser un texto/,
+      error: /«notes» debe ser un texto/,
     },
     {
       name: "no Host header",
       send: () => rawRequest(["GET /api/ping HTTP/1.1\r\nConnection: close\r\n\r\n"]),
       status: 400,
       error: /Falta la cabecera Host/,
+    },
+    {
+      // A page on a name an attacker's DNS points here must not be answered as the service's own.
+      name: "a Host the service does not serve",
+      send: () => rawRequest(["GET /api/ping HTTP/1.1\r\nHost: rebound.attacker.example:8787\r\n\r\n"]),
+      status: 421,
+      error: /no atiende ese nombre de host/,
+    },
+    {
+      name: "a Host that only ends like a served one",
+      send: () => rawRequest(["GET /api/ping HTTP/1.1\r\nHost: localhost.attacker.example\r\n\r\n"]),
+      status: 421,
     },
     {
       name: "an Expect header the service does not know",
@@ -172,4 +184,29 @@ describe("security headers", () => {
     expect(answer.headers.get("x-frame-options")).toBe("SAMEORIGIN");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
   });
+});
+
+describe("caching", () => {
+  test("the terminal's answers with customer data are never kept by a cache", async () => {
+    const answers = await Promise.all([
+      terminal.state(),
+      terminal.lookup(passportCode),
+      terminal.sync({ op: "ISSUE_PASSPORT", clientEventId: "log_is_2_1", subjectTitle: "Moto 125" }),
+      terminal.lookup("ZZZZZZZZZ"),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers.get("cache-control")])).toEqual([
+      [200, "no-store"],
+      [200, "no-store"],
+      [200, "no-store"],
+      [404, "no-store"],
+    ]);
+  });
+
+  test.each(["localhost", "127.0.0.1", "[::1]", "192.168.1.20"])(
+    "Host %s is answered: loopback, and addresses, which no DNS can rebind",
+    async (host) => {
+      const answer = await rawRequest([`GET /api/ping HTTP/1.1\r\nHost: ${host}:8787\r\n\r\n`]);
+      expect(answer.status).toBe(200);
+    },
+  );
 });

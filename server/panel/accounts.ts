@@ -255,6 +255,7 @@ export async function acceptInvite(
     if (outcome === "email-taken") refuse("EMAIL_TAKEN");
     if (outcome !== "done") refuse("INVITE_INVALID");
   });
+  rememberBrowser(panel, request, reply, account.emailKey, null);
   return signedInAnswer(panel, account, csrfToken);
 }
 
@@ -292,6 +293,7 @@ export async function resetPassword(
     });
     if (outcome !== "done") refuse("RESET_INVALID");
   });
+  rememberBrowser(panel, request, reply, emailKeyOf(account.email), null);
   return signedInAnswer(panel, account, csrfToken);
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { lineText } from "../schemas";
 import type { PanelContext } from "./panel-context";
 import { panelAccountOf } from "./session-guard";
 
@@ -23,7 +24,7 @@ export async function eventsRoutes(app: FastifyInstance, { panel }: Options): Pr
     "/api/panel/events",
     {
       schema: {
-        querystring: { type: "object", properties: { before: { type: "string", maxLength: 40 } } },
+        querystring: { type: "object", properties: { before: lineText(40) } },
       },
     },
     async (request) => {

@@ -1,11 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type ClockedService, call, startClockedService } from "../test-support";
-import { ownerLinks } from "./owner";
+import { firstRunSetup, ownerLinks } from "./owner";
 import { LIGHT_HASH, OWNER, PanelBrowser, setUpShop, startInstances } from "./panel-test-support";
 import { panelDbFor } from "./store/panel-db";
 import { PanelStore } from "./store/panel-store";
@@ -437,6 +438,385 @@ const HOSTILE: Attack[] = [
   },
 ];
 
-test.for(HOSTILE)("$name", async ({ attack }) => {
+/** A request with a Host header of our choosing: fetch will not send one. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(url, { headers: { host } }, (incoming) => {
+      let text = "";
+      incoming.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+      });
+      incoming.on("end", () => resolve({ status: incoming.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** The first run's link as `npm start` makes it, on a service of its own, at `now`. */
+async function firstRunLink(store: Parameters<typeof firstRunSetup>[0], origin: string, now: number) {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-first-run-"));
+  try {
+    return await firstRunSetup(store, join(dir, "setup.txt"), origin, now);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Characters no one types into a name, an email or a code; NUL is one PostgreSQL cannot even store. */
+const CONTROL_CHARACTERS = ["\u0000", "\u0007", "\u001b", "\n", "\u007f", "\u0085"];
+
+/** Every panel route that takes a text, with a body that is right but for the text under test. */
+const TEXT_ROUTES: { route: string; fields: Record<string, string>; signedIn: boolean }[] = [
+  { route: "POST /api/panel/setup/check", fields: { token: "stp_x" }, signedIn: false },
+  {
+    route: "POST /api/panel/setup",
+    fields: {
+      token: "stp_x",
+      businessName: "Taller",
+      industryPreset: "automotive",
+      ownerName: "Ana",
+      email: "a@b.example",
+      password: OWNER.password,
+    },
+    signedIn: false,
+  },
+  { route: "POST /api/panel/sign-in", fields: { email: "a@b.example", password: "x" }, signedIn: false },
+  {
+    route: "POST /api/panel/recover",
+    fields: { email: "a@b.example", code: "AAAA-AAAA-AAAA-AAAA-AAAA", password: OWNER.password },
+    signedIn: false,
+  },
+  { route: "POST /api/panel/invites/check", fields: { token: "inv_x" }, signedIn: false },
+  {
+    route: "POST /api/panel/invites/accept",
+    fields: { token: "inv_x", name: "Ana", email: "a@b.example", password: OWNER.password },
+    signedIn: false,
+  },
+  { route: "POST /api/panel/reset/check", fields: { token: "rst_x" }, signedIn: false },
+  { route: "POST /api/panel/reset", fields: { token: "rst_x", password: OWNER.password }, signedIn: false },
+  { route: "POST /api/panel/invites", fields: { email: "a@b.example" }, signedIn: true },
+  { route: "POST /api/panel/invites/:id/cancel", fields: { id: "inv_x" }, signedIn: true },
+  { route: "POST /api/panel/accounts/:id/remove", fields: { id: "acc_x" }, signedIn: true },
+  { route: "POST /api/panel/accounts/:id/reset-link", fields: { id: "acc_x" }, signedIn: true },
+  { route: "POST /api/panel/pair-offers", fields: { cajaName: "Caja 9" }, signedIn: true },
+  { route: "GET /api/panel/pair-offers/:id", fields: { id: "1" }, signedIn: true },
+  { route: "POST /api/panel/devices/:id/revoke", fields: { id: "dev_x" }, signedIn: true },
+  { route: "POST /api/panel/password", fields: { current: "x", next: OWNER.password }, signedIn: true },
+  { route: "GET /api/panel/events", fields: { before: "1:1" }, signedIn: true },
+];
+
+/** One request of a TEXT_ROUTES row with `value` in `field`: in the path, the query or the body. */
+function sendWithText(
+  browser: PanelBrowser,
+  row: (typeof TEXT_ROUTES)[number],
+  field: string,
+  value: string,
+) {
+  const [method, template = ""] = row.route.split(" ");
+  const fields = { ...row.fields, [field]: value };
+  const path = template.replace(":id", encodeURIComponent(fields.id ?? ""));
+  if (method === "GET") {
+    const query = "before" in fields ? `?${new URLSearchParams({ before: fields.before ?? "" })}` : "";
+    return browser.get(path + query);
+  }
+  const { id: _id, ...body } = fields;
+  return browser.post(path, body);
+}
+
+const HOSTILE_MORE: Attack[] = [
+  {
+    name: "every answer of the panel with account, customer or token data says no-store",
+    attack: async () => {
+      const a = shopA.browser;
+      const replies = await Promise.all(
+        [
+          "/api/panel/session",
+          "/api/panel/team",
+          "/api/panel/devices",
+          "/api/panel/events",
+          "/api/panel/pair-offers/next-caja",
+          `/api/panel/pair-offers/${shopA.offerId}`,
+          "/api/panel/passports?q=a",
+          `/api/panel/summary?dayStart=${Date.now()}`,
+          "/api/panel/due",
+          "/api/panel/profile",
+        ].map(async (path) => [path, await a.get(path)] as const),
+      );
+      const made = await Promise.all([
+        a.post("/api/panel/invites").then((reply) => ["invite", reply] as const),
+        a.post("/api/panel/pair-offers", { cajaName: "Caja 7" }).then((reply) => ["offer", reply] as const),
+        new PanelBrowser(service.baseUrl)
+          .post("/api/panel/sign-in", { email: OWNER.email, password: "mala" }, { csrf: "x" })
+          .then((reply) => ["refused", reply] as const),
+      ]);
+      for (const [what, reply] of [...replies, ...made]) {
+        expect([what, reply.headers.get("cache-control")]).toEqual([what, "no-store"]);
+      }
+      expect(replies.map(([path, reply]) => [path, reply.status])).toEqual(
+        replies.map(([path]) => [path, 200]),
+      );
+    },
+  },
+  {
+    name: "a Host the service does not serve gets 421 in the JSON shape; a served one, links of the configured origin",
+    attack: async () => {
+      const origin = "https://panel.taller.example";
+      const served = await startInstances([LIGHT_HASH], {
+        publicOrigin: origin,
+        allowedHosts: ["caja.taller.lan"],
+      });
+      try {
+        const [one] = served.services;
+        if (!one) throw new Error("no instance");
+        for (const host of ["rebound.attacker.example", "panel.taller.example.attacker.example"]) {
+          expect(await getWithHost(`${one.baseUrl}/api/panel/session`, host)).toEqual({
+            status: 421,
+            body: { ok: false, error: "Este servicio no atiende ese nombre de host." },
+          });
+        }
+        for (const host of ["panel.taller.example", "caja.taller.lan:8787", "localhost"]) {
+          expect((await getWithHost(`${one.baseUrl}/api/panel/session`, host)).status).toBe(200);
+        }
+        const { browser } = await setUpShop(one.baseUrl, one.store);
+        const invite = await browser.post("/api/panel/invites");
+        expect(invite.body.url).toMatch(/^https:\/\/panel\.taller\.example\/panel\/invitacion#token=inv_/);
+        const offer = await browser.post("/api/panel/pair-offers", { cajaName: "Caja 1" });
+        expect(offer.body.pairingUrl).toMatch(/^https:\/\/panel\.taller\.example\/\?token=pair_/);
+      } finally {
+        await served.close();
+      }
+    },
+  },
+  {
+    name: "the first run's link is dead once any shop has an account, and after 7 days; a new start makes another",
+    attack: async () => {
+      const fresh = await startInstances([LIGHT_HASH]);
+      try {
+        const [one] = fresh.services;
+        if (!one) throw new Error("no instance");
+        const now = Date.now();
+        const first = await firstRunLink(one.store, one.baseUrl, now);
+        if (!first) throw new Error("no first-run link on an empty service");
+        // Another shop is set up through `owner` before anyone opens the first run's link.
+        const lines = await ownerLinks(one.store, {
+          storeName: "Taller Otro",
+          email: "otro@taller.example",
+          reset: false,
+          origin: one.baseUrl,
+        });
+        const other = new PanelBrowser(one.baseUrl);
+        await other.open();
+        const token = /#token=(\S+)$/.exec(lines.at(-1) ?? "")?.[1] ?? "";
+        expect((await other.post("/api/panel/setup", setupFields(token, "otro@taller.example"))).status).toBe(
+          200,
+        );
+        const late = new PanelBrowser(one.baseUrl);
+        await late.open();
+        expect((await late.post("/api/panel/setup/check", { token: first.token })).body).toEqual({
+          ok: true,
+          valid: false,
+          email: null,
+        });
+        const taken = await late.post("/api/panel/setup", setupFields(first.token, "tarde@taller.example"));
+        expect(taken.status).toBe(410);
+        expect(await new PanelStore(panelDbFor(one.store)).countAccounts()).toBe(1);
+        expect(await firstRunLink(one.store, one.baseUrl, now)).toBeNull();
+      } finally {
+        await fresh.close();
+      }
+      const aged = await startInstances([LIGHT_HASH]);
+      try {
+        const [one] = aged.services;
+        if (!one) throw new Error("no instance");
+        const weekAgo = Date.now() - 7 * DAY - 60_000;
+        const old = await firstRunLink(one.store, one.baseUrl, weekAgo);
+        const browser = new PanelBrowser(one.baseUrl);
+        await browser.open();
+        expect((await browser.post("/api/panel/setup/check", { token: old?.token })).body.valid).toBe(false);
+        const renewed = await firstRunLink(one.store, one.baseUrl, Date.now());
+        expect(renewed?.token).not.toBe(old?.token);
+        expect((await browser.post("/api/panel/setup/check", { token: renewed?.token })).body.valid).toBe(
+          true,
+        );
+      } finally {
+        await aged.close();
+      }
+    },
+  },
+  {
+    name: "NUL and other control characters in any text of any panel route: the JSON 400, on this store",
+    attack: async () => {
+      const guest = new PanelBrowser(service.baseUrl);
+      await guest.open();
+      const seen: string[] = [];
+      for (const row of TEXT_ROUTES) {
+        for (const field of Object.keys(row.fields)) {
+          for (const char of CONTROL_CHARACTERS) {
+            const value = `a${char}b`;
+            const reply = await sendWithText(row.signedIn ? shopA.browser : guest, row, field, value);
+            const label = `${row.route} ${field} U+${char.codePointAt(0)?.toString(16).padStart(4, "0")}`;
+            expect([label, reply.status, reply.body.ok, typeof reply.body.error]).toEqual([
+              label,
+              400,
+              false,
+              "string",
+            ]);
+            seen.push(label);
+          }
+        }
+      }
+      // Nothing was made or changed by any of them.
+      const team = (await shopA.browser.get("/api/panel/team")).body;
+      expect(team.accounts).toHaveLength(1);
+      expect((await shopA.browser.get(`/api/panel/pair-offers/${shopA.offerId}`)).body.state).toBe("pending");
+    },
+  },
+  {
+    name: "an owner whose browser signed in before gets in while the account is under attack from another address",
+    attack: async () => {
+      const pair = await startInstances([LIGHT_HASH, LIGHT_HASH], { trustedProxies: ["loopback"] });
+      try {
+        const [one, two] = pair.services;
+        if (!one || !two) throw new Error("two instances expected");
+        const { browser: owner } = await setUpShop(one.baseUrl, one.store);
+        owner.headers["x-forwarded-for"] = "203.0.113.10";
+        await owner.post("/api/panel/sign-out");
+        // The attack runs through the other instance, from addresses of its own.
+        const attacker = new PanelBrowser(two.baseUrl);
+        await attacker.open();
+        for (let i = 0; i < 14; i++) {
+          attacker.headers["x-forwarded-for"] = `198.51.100.${i % 3}`;
+          await attacker.post("/api/panel/sign-in", { email: OWNER.email, password: `adivina-${i}` });
+        }
+        const blocked = await attacker.post("/api/panel/sign-in", {
+          email: OWNER.email,
+          password: OWNER.password,
+        });
+        expect(blocked.status).toBe(429);
+        // A browser new to the account, even at the owner's own address, meets the account's limit.
+        const stranger = new PanelBrowser(one.baseUrl);
+        stranger.headers["x-forwarded-for"] = "203.0.113.10";
+        await stranger.open();
+        expect(
+          (await stranger.post("/api/panel/sign-in", { email: OWNER.email, password: OWNER.password }))
+            .status,
+        ).toBe(429);
+        // The owner's browser has a budget of its own: a typo, then the right password.
+        await owner.open();
+        expect(
+          (await owner.post("/api/panel/sign-in", { email: OWNER.email, password: "typo" })).status,
+        ).toBe(401);
+        const signedIn = await owner.post("/api/panel/sign-in", {
+          email: OWNER.email,
+          password: OWNER.password,
+        });
+        expect(signedIn.status).toBe(200);
+        // A cookie earned on one's own account opens no budget against another's.
+        const entry = owner.cookies.get("tavrix_panel_device") ?? "";
+        expect(entry).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+        const borrowed = new PanelBrowser(two.baseUrl);
+        borrowed.cookies.set("tavrix_panel_device", entry);
+        await borrowed.open();
+        expect(
+          (await borrowed.post("/api/panel/sign-in", { email: "otra@cuenta.example", password: "x" })).status,
+        ).toBe(401);
+        const forged = new PanelBrowser(two.baseUrl);
+        forged.cookies.set("tavrix_panel_device", `${entry.slice(0, 23)}${"A".repeat(43)}`);
+        await forged.open();
+        expect(
+          (await forged.post("/api/panel/sign-in", { email: OWNER.email, password: OWNER.password })).status,
+        ).toBe(429);
+      } finally {
+        await pair.close();
+      }
+    },
+  },
+  {
+    name: "the owner's own browser has a budget too: wrong guesses from it are throttled",
+    attack: async () => {
+      const single = await startInstances([{ ...LIGHT_HASH, signInPerAccount: 3 }]);
+      try {
+        const [one] = single.services;
+        if (!one) throw new Error("no instance");
+        const { browser } = await setUpShop(one.baseUrl, one.store);
+        await browser.post("/api/panel/sign-out");
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          statuses.push(
+            (await browser.post("/api/panel/sign-in", { email: OWNER.email, password: "mala" })).status,
+          );
+        }
+        expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      } finally {
+        await single.close();
+      }
+    },
+  },
+  {
+    name: "the recovery code works once: a second use, and two uses at once, get one password change",
+    attack: async () => {
+      const fresh = await startInstances([LIGHT_HASH]);
+      try {
+        const [one] = fresh.services;
+        if (!one) throw new Error("no instance");
+        const browser = new PanelBrowser(one.baseUrl);
+        await browser.open();
+        const token = (await firstRunLink(one.store, one.baseUrl, Date.now()))?.token;
+        const setup = await browser.post("/api/panel/setup", { token, ...OWNER });
+        const code: string = setup.body.recoveryCode;
+        expect(code).toMatch(/^([A-HJ-NP-Z2-9]{4}-){4}[A-HJ-NP-Z2-9]{4}$/);
+        const racers = [new PanelBrowser(one.baseUrl), new PanelBrowser(one.baseUrl)];
+        await Promise.all(racers.map((racer) => racer.open()));
+        const passwords = ["primera-clave-nueva-1", "segunda-clave-nueva-2"];
+        const replies = await Promise.all(
+          racers.map((racer, i) =>
+            racer.post("/api/panel/recover", {
+              email: OWNER.email,
+              code: code.toLowerCase().replaceAll("-", " "),
+              password: passwords[i],
+            }),
+          ),
+        );
+        expect(replies.map((reply) => reply.status).sort()).toEqual([200, 401]);
+        const won = replies.findIndex((reply) => reply.status === 200);
+        const next: string = replies[won]?.body.recoveryCode;
+        expect(next).not.toBe(code);
+        // The set-up's session ended with the old password; the winner's password is the one.
+        expect((await browser.get("/api/panel/team")).status).toBe(401);
+        const check = new PanelBrowser(one.baseUrl);
+        await check.open();
+        expect(
+          (await check.post("/api/panel/sign-in", { email: OWNER.email, password: passwords[1 - won] }))
+            .status,
+        ).toBe(401);
+        expect(
+          (await check.post("/api/panel/sign-in", { email: OWNER.email, password: passwords[won] })).status,
+        ).toBe(200);
+        const again = new PanelBrowser(one.baseUrl);
+        await again.open();
+        const reused = await again.post("/api/panel/recover", {
+          email: OWNER.email,
+          code,
+          password: "tercera-clave-nueva-3",
+        });
+        expect(reused.status).toBe(401);
+        expect(reused.body.error).toBe("Correo o código de recuperación incorrectos.");
+        const other = await again.post("/api/panel/recover", {
+          email: "otra@cuenta.example",
+          code: next,
+          password: "tercera-clave-nueva-3",
+        });
+        expect(other.status).toBe(401);
+      } finally {
+        await fresh.close();
+      }
+    },
+  },
+];
+
+test.for([...HOSTILE, ...HOSTILE_MORE])("$name", async ({ attack }) => {
   await attack();
 });

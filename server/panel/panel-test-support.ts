@@ -31,6 +31,8 @@ export class PanelBrowser {
   csrfToken = "";
   /** The raw Set-Cookie headers of the last answer. */
   lastSetCookies: string[] = [];
+  /** Sent with every request, such as the X-Forwarded-For a trusted proxy would add. */
+  readonly headers: Record<string, string> = {};
 
   constructor(
     readonly baseUrl: string,
@@ -50,7 +52,7 @@ export class PanelBrowser {
   ): Promise<Reply> {
     const response = await fetch(this.baseUrl + path, {
       method,
-      headers: { ...this.cookieHeader(), ...headers },
+      headers: { ...this.headers, ...this.cookieHeader(), ...headers },
       ...(body === undefined ? {} : { body }),
     });
     this.lastSetCookies = response.headers.getSetCookie();
@@ -121,7 +123,7 @@ export const OWNER = {
 export async function setUpShop(
   baseUrl: string,
   store: Store,
-  fields: Partial<typeof OWNER> = {},
+  fields: Partial<Record<keyof typeof OWNER, string>> = {},
 ): Promise<{ browser: PanelBrowser; merchantId: string; accountId: string }> {
   const browser = new PanelBrowser(baseUrl);
   const token = await firstRunToken(store, baseUrl);

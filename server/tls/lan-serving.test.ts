@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildService } from "../app";
@@ -123,4 +124,49 @@ test("HTTPS on the same port answers a client that trusts the shop's authority",
     req.end();
   });
   expect(status).toBe(200);
+});
+
+/** What the handshake settles on when the client offers only `offer`, or the refusal. */
+function handshake(offer: {
+  maxVersion?: "TLSv1.2" | "TLSv1.3";
+  minVersion?: "TLSv1" | "TLSv1.1" | "TLSv1.2";
+  ciphers?: string;
+}) {
+  return new Promise<{ protocol: string | null; cipher: string } | { refused: true }>((resolve) => {
+    const socket = tlsConnect({
+      host: "127.0.0.1",
+      port,
+      servername: "shop-pc.test",
+      rejectUnauthorized: false,
+      ...offer,
+    });
+    socket.once("secureConnect", () => {
+      resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().name });
+      socket.end();
+    });
+    socket.once("error", () => resolve({ refused: true }));
+  });
+}
+
+describe("LAN TLS offers TLS 1.2 AEAD suites and TLS 1.3 only", () => {
+  test.for([
+    {
+      offer: { maxVersion: "TLSv1.2", ciphers: "AES128-SHA:AES256-SHA256:ECDHE-ECDSA-AES128-SHA256" },
+      why: "CBC suites",
+    },
+    {
+      offer: { minVersion: "TLSv1", maxVersion: "TLSv1.2", ciphers: "ECDHE-ECDSA-AES128-SHA@SECLEVEL=0" },
+      why: "TLS 1.0's CBC",
+    },
+  ] as const)("refuses $why", async ({ offer }) => {
+    expect(await handshake(offer)).toEqual({ refused: true });
+  });
+
+  test("agrees on an AEAD suite over 1.2, and on 1.3 when the client has it", async () => {
+    expect(await handshake({ maxVersion: "TLSv1.2" })).toMatchObject({
+      protocol: "TLSv1.2",
+      cipher: expect.stringMatching(/GCM|CHACHA20-POLY1305/),
+    });
+    expect(await handshake({})).toMatchObject({ protocol: "TLSv1.3" });
+  });
 });
