@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { countText } from "../src/models/count-text";
 
 /** Every refusal the service gives, with its status and the Spanish text the terminal shows as is. */
 export const ERRORS = {
@@ -141,14 +142,14 @@ export function describeValidation(issue: ValidationIssue | undefined, context: 
   const field = issue.instancePath.replace(/^\//, "").replaceAll("/", ".");
   const where =
     context === "querystring" ? "el parámetro" : context === "headers" ? "la cabecera" : "el campo";
-  const subject = field ? `${where} "${field}"` : "el cuerpo";
+  const subject = field ? `${where} «${field}»` : "el cuerpo";
   switch (issue.keyword) {
     case "required":
-      return `Solicitud inválida: falta ${where} "${String(issue.params.missingProperty)}".`;
+      return `Solicitud inválida: falta ${where} «${String(issue.params.missingProperty)}».`;
     case "type":
       return `Solicitud inválida: ${subject} debe ser ${KIND_NAMES[String(issue.params.type)] ?? String(issue.params.type)}.`;
     case "maxLength":
-      return `Solicitud inválida: ${subject} es demasiado largo (máximo ${String(issue.params.limit)} caracteres).`;
+      return `Solicitud inválida: ${subject} es demasiado largo (máximo ${countText(Number(issue.params.limit), "carácter", "caracteres")}).`;
     case "minLength":
       return `Solicitud inválida: ${subject} está vacío.`;
     case "enum":

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
+import { countText } from "../src/models/count-text";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { runServiceBackups } from "./backup/service-backups";
@@ -195,7 +196,9 @@ async function serve(args: string[]): Promise<void> {
       (values["public-origin"] ?? process.env.PUBLIC_ORIGIN)?.replace(/\/+$/, "") ||
         originOf(host, served.port, tls),
     );
-    console.log(`Servicio Tavrix en ${originOf(host, served.port, tls)} (${workers} procesos)`);
+    console.log(
+      `Servicio Tavrix en ${originOf(host, served.port, tls)} (${countText(workers, "proceso", "procesos")})`,
+    );
     return;
   }
   const store = await openStore(storeChoice);

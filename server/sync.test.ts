@@ -128,24 +128,24 @@ describe("bad bodies are refused with a Spanish text, never a 5xx", () => {
   const base = () => ({ merchantId: terminal.merchantId });
   const cases: { name: string; body: () => unknown; status: number; error: RegExp }[] = [
     { name: "an array", body: () => [], status: 400, error: /el cuerpo debe ser un objeto JSON/ },
-    { name: "no op", body: () => ({ ...base() }), status: 400, error: /falta el campo "op"/ },
+    { name: "no op", body: () => ({ ...base() }), status: 400, error: /falta el campo «op»/ },
     {
       name: "an unknown op",
       body: () => ({ ...base(), op: "DELETE_ALL" }),
       status: 400,
-      error: /"op" debe ser uno de/,
+      error: /«op» debe ser uno de/,
     },
     {
       name: "a stamp without passport code",
       body: () => ({ ...base(), ...stampOp(""), passportCode: undefined }),
       status: 400,
-      error: /falta el campo "passportCode"/,
+      error: /falta el campo «passportCode»/,
     },
     {
       name: "a number for a text",
       body: () => ({ ...base(), ...stampOp(passportCode), metricLabel: 84500 }),
       status: 400,
-      error: /"metricLabel" debe ser un texto/,
+      error: /«metricLabel» debe ser un texto/,
     },
     {
       name: "a one-letter service",
@@ -205,13 +205,13 @@ describe("bad bodies are refused with a Spanish text, never a 5xx", () => {
       name: "an unknown subject type",
       body: () => ({ ...base(), ...issueOp({ subjectType: "boat" }) }),
       status: 400,
-      error: /"subjectType" debe ser uno de/,
+      error: /«subjectType» debe ser uno de/,
     },
     {
       name: "overlong notes",
       body: () => ({ ...base(), ...stampOp(passportCode, { notes: "n".repeat(2001) }) }),
       status: 400,
-      error: /"notes" es demasiado largo/,
+      error: /«notes» es demasiado largo/,
     },
     {
       name: "more than 64 KB",
