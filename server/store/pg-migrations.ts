@@ -301,6 +301,40 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Stamps written in one statement with their due items cannot see each other, so each new
+    // stamp sets its passport's item from the passport's latest stamp, whichever that is. A due
+    // item written again as it stands is no clash: a copy of a database writes every stamp's item
+    // after the stamp has made it.
+    version: 26,
+    sql: `
+      CREATE OR REPLACE FUNCTION stamps_set_passport_due() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM due_items WHERE passport_code = NEW.passport_code;
+        INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+          SELECT latest.merchant_id, latest.passport_code, latest.code, latest.next_due_at
+          FROM (SELECT s.merchant_id, s.passport_code, s.code, s.next_due_at FROM stamps s
+                WHERE s.passport_code = NEW.passport_code
+                ORDER BY s.created_at DESC, s.id DESC LIMIT 1) latest
+          WHERE latest.next_due_at IS NOT NULL;
+        RETURN NULL;
+      END $$;
+
+      CREATE OR REPLACE FUNCTION due_items_latest_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM stamps s JOIN stamps later ON later.passport_code = s.passport_code
+            WHERE s.code = NEW.stamp_code AND later.created_at > s.created_at) THEN
+          RETURN NULL;
+        END IF;
+        IF TG_OP = 'INSERT' AND EXISTS (SELECT 1 FROM due_items d WHERE d.merchant_id = NEW.merchant_id
+            AND d.passport_code = NEW.passport_code AND d.stamp_code = NEW.stamp_code
+            AND d.next_due_at = NEW.next_due_at) THEN
+          RETURN NULL;
+        END IF;
+        RETURN NEW;
+      END $$;
+    `,
+  },
 ];
 
 /** Any constant of our own: instances starting together queue on it instead of racing the DDL. */

@@ -343,6 +343,20 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // A due item written again as it stands is no clash, as on PostgreSQL, where a copy of a
+    // database writes every stamp's item after the stamp has made it.
+    version: 26,
+    sql: `
+      CREATE TRIGGER due_items_same_again BEFORE INSERT ON due_items
+        WHEN EXISTS (SELECT 1 FROM due_items d WHERE d.merchant_id = NEW.merchant_id
+          AND d.passport_code = NEW.passport_code AND d.stamp_code = NEW.stamp_code
+          AND d.next_due_at = NEW.next_due_at)
+        BEGIN
+          SELECT RAISE(IGNORE);
+        END;
+    `,
+  },
 ];
 
 /**

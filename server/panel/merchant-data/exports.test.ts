@@ -224,6 +224,7 @@ test("the passports export lists this shop's passports with their customers, for
     "Privacidad",
     "Emitido",
     "Último sello",
+    "Próximo servicio",
   ]);
   expect(records.map((record) => record[0])).toEqual(passports.map((passport) => formatCode(passport.code)));
   expect(records.map((record) => record[4])).toEqual(

@@ -32,6 +32,7 @@ export const PASSPORT_HEADER = [
   "Privacidad",
   "Emitido",
   "Último sello",
+  "Próximo servicio",
 ] as const;
 
 export const STAMP_HEADER = [
@@ -82,6 +83,10 @@ export function passportsCsv(
       sql<number | null>`(SELECT MAX(s.created_at) FROM stamps s WHERE s.passport_code = p.code)`.as(
         "last_stamp_at",
       ),
+      // The passport's one next date: its latest stamp's, kept as its due item.
+      sql<number | null>`(SELECT MAX(d.next_due_at) FROM due_items d WHERE d.passport_code = p.code)`.as(
+        "next_due_at",
+      ),
     ])
     .where("p.issuer_merchant_id", "=", merchantId)
     .orderBy("p.created_at")
@@ -99,6 +104,7 @@ export function passportsCsv(
     PRIVACY[row.privacy_mode] ?? row.privacy_mode,
     localDateTime(Number(row.created_at), offset),
     localDateTime(row.last_stamp_at === null ? null : Number(row.last_stamp_at), offset),
+    localDate(row.next_due_at === null ? null : Number(row.next_due_at), offset),
   ]);
 }
 

@@ -5,6 +5,7 @@ import { formatCode, normalizeCode } from "../../codes";
 import type { ServiceContext } from "../../context";
 import { fail } from "../../errors";
 import { markReminderSent } from "../../operations/mark-reminder";
+import { SHOP_COUNTRIES } from "../../operations/phone-numbers";
 import { text } from "../../schemas";
 import { activityEvent } from "./activity";
 import { merchantDataOf } from "./database";
@@ -77,7 +78,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
   app.get("/api/panel/profile", async (request) => {
     const { merchantId } = actorOf(request);
     const profile = (await readShopProfile(data, merchantId)) ?? fail("ROUTE_NOT_FOUND");
-    return { ok: true, profile };
+    return { ok: true, profile, countries: SHOP_COUNTRIES };
   });
 
   app.post<{ Body: Record<string, unknown> }>(

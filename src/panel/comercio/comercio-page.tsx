@@ -8,6 +8,7 @@ import { useSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { TextField } from "../../ui/text-field";
 import { panelSession } from "../service/panel-session";
+import { defaultCountry } from "./shop-country";
 import {
   addTemplate,
   moveTemplate,
@@ -28,6 +29,13 @@ interface Profile {
   whatsapp: string;
   phone: string;
   address: string;
+  /** ISO 3166-1 alpha-2: where its customers' numbers are read, typed the local way. */
+  country: string;
+}
+
+interface Country {
+  code: string;
+  name: string;
 }
 
 interface Trade {
@@ -54,7 +62,16 @@ function readProfile(value: unknown): Profile {
     whatsapp: text(raw.whatsapp),
     phone: text(raw.phone),
     address: text(raw.address),
+    country: text(raw.country),
   };
+}
+
+function readCountries(value: unknown): Country[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => {
+    const raw = (entry ?? {}) as Record<string, unknown>;
+    return { code: text(raw.code), name: text(raw.name) };
+  });
 }
 
 function readTrades(value: unknown): Trade[] {
@@ -74,6 +91,7 @@ export default function ComercioPage() {
   const showMessage = useSnackbar();
   const [profile, setProfile] = useState<Profile | null>(null);
   const [trades, setTrades] = useState<Trade[]>([]);
+  const [countries, setCountries] = useState<Country[]>([]);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [newTemplate, setNewTemplate] = useState("");
   const [saving, setSaving] = useState(false);
@@ -81,18 +99,23 @@ export default function ComercioPage() {
   const tradeId = useId();
   const privacyId = useId();
   const templatesId = useId();
+  const countryId = useId();
 
   useEffect(() => {
     void (async () => {
       const [answer, tradeAnswer] = await Promise.all([
-        panelSession.client.get<{ profile: unknown }>("/profile"),
+        panelSession.client.get<{ profile: unknown; countries: unknown }>("/profile"),
         panelSession.client.get<{ trades: unknown }>("/trades"),
       ]);
       if (!answer.ok) {
         setLoadError(answer.error);
         return;
       }
-      setProfile(readProfile(answer.profile));
+      const listed = readCountries(answer.countries);
+      const read = readProfile(answer.profile);
+      const chosen = (answer.profile as { countryChosen?: unknown } | null)?.countryChosen === true;
+      setCountries(listed);
+      setProfile(chosen ? read : { ...read, country: defaultCountry(read, listed, navigator.language) });
       if (tradeAnswer.ok) setTrades(readTrades(tradeAnswer.trades));
     })();
   }, []);
@@ -264,6 +287,24 @@ export default function ComercioPage() {
         <p className="panel-muted">
           Se muestra en la página que abre el QR de cada etiqueta. Déjalo vacío si no.
         </p>
+        <div className="field">
+          <label className="field__label" htmlFor={countryId}>
+            País
+          </label>
+          <select
+            id={countryId}
+            className="field__input comercio__select"
+            value={profile.country}
+            onChange={(event) => update({ country: event.target.value })}
+          >
+            {countries.map((entry) => (
+              <option key={entry.code} value={entry.code}>
+                {entry.name}
+              </option>
+            ))}
+          </select>
+          <p className="field__hint">Los números escritos sin prefijo (+…) se leen como de este país.</p>
+        </div>
         <TextField
           label="WhatsApp"
           type="tel"

@@ -11,6 +11,7 @@ import { formatDateTime } from "../ui/format";
 import { type PassportHit, passportPath, readHits, SUBJECT_KINDS } from "./passport-hits";
 import "./pasaportes.css";
 import { adoptSearchFromAddress, pushSearch, usePassportSearch } from "./search-history";
+import { UnreadableNumbers } from "./unreadable-numbers";
 
 interface Results {
   readonly query: string;
@@ -88,6 +89,7 @@ export default function PasaportesPage() {
         </form>
       </search>
       {error && <Banner tone="error">{error}</Banner>}
+      {!results && !busy && <UnreadableNumbers />}
       {results && results.hits.length === 0 && !busy && (
         <p className="panel-muted" role="status">
           Ningún pasaporte coincide con «{results.query}».
