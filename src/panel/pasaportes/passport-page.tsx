@@ -1,5 +1,6 @@
 import { ArrowLeft, Printer } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { dateText } from "../../models/date-text";
 import { Banner } from "../../ui/banner";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
@@ -10,7 +11,7 @@ import { TextField } from "../../ui/text-field";
 import { followInPanel } from "../navigation";
 import type { PanelPageProps } from "../panel-pages";
 import { panelSession, usePanelSession } from "../service/panel-session";
-import { formatDate, formatDateTime } from "../ui/format";
+import { formatDateTime } from "../ui/format";
 import { SUBJECT_KINDS } from "./passport-hits";
 import "./pasaportes.css";
 
@@ -154,7 +155,7 @@ export default function PassportPage({ params }: PanelPageProps) {
             <>
               <dt>Próximo servicio</dt>
               <dd>
-                {[nextDue === null ? "" : formatDate(nextDue), text(passport.nextDueLabel)]
+                {[nextDue === null ? "" : dateText(nextDue), text(passport.nextDueLabel)]
                   .filter(Boolean)
                   .join(" · ")}
               </dd>

@@ -1,5 +1,6 @@
 import { CheckCircle2, MessageCircle } from "lucide-react";
 import { useCallback, useEffect, useId, useState } from "react";
+import { dateText } from "../../models/date-text";
 import { Banner } from "../../ui/banner";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
@@ -9,7 +10,7 @@ import { useSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { followInPanel, navigate, usePanelLocation } from "../navigation";
 import { panelSession } from "../service/panel-session";
-import { formatDate, formatDateTime } from "../ui/format";
+import { formatDateTime } from "../ui/format";
 import {
   type DueItem,
   dueWhen,
@@ -120,7 +121,7 @@ export default function VencimientosPage() {
               </div>
               <div className="vencimientos__service">
                 {item.serviceTitle}
-                {item.nextDueAt !== null && ` · ${formatDate(item.nextDueAt)}`}
+                {item.nextDueAt !== null && ` · ${dateText(item.nextDueAt)}`}
                 {item.nextDueLabel && ` · ${item.nextDueLabel}`}
               </div>
               <div className="panel-muted">
