@@ -440,13 +440,16 @@ describe("layout at 320 px", () => {
     });
     await button("Sincronizar").waitFor();
     expect(await call("overflowingElement")).toBeNull();
-    // The two title lines stay one line each.
+    // The two title lines wrap onto two lines at most, each with its whole text a hover away.
     for (const line of [".home-bar__store", ".home-bar__desk"]) {
       const box = await page.locator(line).evaluate((element) => ({
         height: element.getBoundingClientRect().height,
         lineHeight: Number.parseFloat(getComputedStyle(element).lineHeight),
+        title: element.getAttribute("title"),
+        text: element.textContent,
       }));
-      expect(box.height).toBeLessThanOrEqual(box.lineHeight + 1);
+      expect(box.height).toBeLessThanOrEqual(2 * box.lineHeight + 1);
+      expect(box.title).toBe(box.text);
     }
 
     await button("Impresora 58mm").click();

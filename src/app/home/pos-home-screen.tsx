@@ -9,7 +9,13 @@ import { OverflowMenu } from "../ui/overflow-menu";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { BigPosActionButton } from "./big-pos-action-button";
 import { pageInsecureOriginNotice } from "./insecure-origin";
-import { deskLine, printerLineText, queuedStampsText, stampsAndDueSummary } from "./printer-line";
+import {
+  deskLine,
+  PRINTER_LINE_LABEL,
+  printerName,
+  queuedStampsText,
+  stampsAndDueSummary,
+} from "./printer-line";
 import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
 import "../../ui/top-bar.css";
 import "./pos-home-screen.css";
@@ -181,7 +187,10 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
           onClick={() => void showPrinterSelector()}
         >
           <Printer className="printer-line__icon" aria-hidden="true" />
-          <span className="printer-line__text">{printerLineText(controller.selectedPrinterName)}</span>
+          <span className="printer-line__text">
+            {PRINTER_LINE_LABEL}{" "}
+            <span className="printer-line__name">{printerName(controller.selectedPrinterName)}</span>
+          </span>
           <span className="printer-line__change">Cambiar</span>
         </button>
       </main>

@@ -1,9 +1,12 @@
 import { countText } from "../../models/count-text";
 import { dotLine } from "../../models/dot-line";
 
-/** The home screen's printer line for the controller's chosen printer name (null: none). */
-export function printerLineText(selectedPrinterName: string | null): string {
-  return `Impresora 58mm: ${selectedPrinterName ?? "Integrada / Automática"}`;
+/** The home screen's printer line reads "Impresora 58mm: {printer}". */
+export const PRINTER_LINE_LABEL = "Impresora 58mm:";
+
+/** The printer the line names, for the controller's chosen printer name (null: none). */
+export function printerName(selectedPrinterName: string | null): string {
+  return selectedPrinterName ?? "Integrada / Automática";
 }
 
 /** The second title line: demo mode, else the cash desk, then the specialty when there is one. */
