@@ -45,7 +45,7 @@ const STAMP_ONLY = bundle({ stamp: STAMP });
 const ISSUE = bundle({ cover: COVER, stamp: STAMP, starterPin: "4821" });
 
 /** One host reply per piece, in the order the pieces go out; a text is a host that throws it. */
-type Reply = { printed?: boolean; printerName?: string; reason?: string } | string;
+type Reply = { printed?: boolean; printerName?: string; reason?: string; viaSystemDialog?: boolean } | string;
 
 interface Run {
   calls: { method: string; args: ChannelMap }[];
@@ -80,6 +80,7 @@ async function run(
       printed: reply.printed ?? false,
       printerName: reply.printerName ?? null,
       reason: reply.reason ?? null,
+      viaSystemDialog: reply.viaSystemDialog ?? false,
     };
   };
   host.on("printTicketSpec", (args) => answer("printTicketSpec", args));
@@ -162,6 +163,37 @@ describe("printing a whole bundle", () => {
       bundle: bundle({ starterPin: "4821" }),
       replies: [{}],
       message: "Impresora no disponible — revisa Bluetooth o papel 58mm",
+      ok: false,
+    },
+    {
+      name: "an issue handed to the system's dialog says so, not that it was sent",
+      bundle: ISSUE,
+      replies: [
+        { printed: true, printerName: "Impresora del sistema (58mm)", viaSystemDialog: true },
+        { printed: true, printerName: "Impresora del sistema (58mm)", viaSystemDialog: true },
+        { printed: true, printerName: "Impresora del sistema (58mm)", viaSystemDialog: true },
+      ],
+      message: "Abierto el diálogo de impresión del sistema (3 etiquetas)",
+      ok: true,
+    },
+    {
+      name: "a printer chosen mid-run: what was sent and what went to the dialog, each counted",
+      bundle: bundle({ cover: COVER, stamp: STAMP }),
+      replies: [
+        { printed: true, printerName: "Impresora del sistema (58mm)", viaSystemDialog: true },
+        { printed: true, printerName: "BT-58" },
+      ],
+      message: "Enviado a BT-58 (1 etiqueta) · Abierto el diálogo de impresión del sistema (1 etiqueta)",
+      ok: true,
+    },
+    {
+      name: "a failed piece does not claim the dialog",
+      bundle: bundle({ cover: COVER, stamp: STAMP }),
+      replies: [
+        { viaSystemDialog: true, reason: "Sin papel" },
+        { printed: true, viaSystemDialog: true },
+      ],
+      message: "Abierto el diálogo de impresión del sistema (1 etiqueta)",
       ok: false,
     },
     {

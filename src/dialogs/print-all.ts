@@ -12,6 +12,9 @@ export const PRINT_MESSAGES = Object.freeze({
   nothingPrinted: "Impresora no disponible — revisa Bluetooth o papel 58mm",
   sent: (printer: string, count: number) =>
     `Enviado a ${printer} (${countText(count, "etiqueta", "etiquetas")})`,
+  // The page never learns whether the system's dialog printed or was cancelled: say what is known.
+  dialogOpened: (count: number) =>
+    `Abierto el diálogo de impresión del sistema (${countText(count, "etiqueta", "etiquetas")})`,
 });
 
 /** The controller's two print jobs; each reads the chosen printer when it is called. */
@@ -46,11 +49,16 @@ export interface PrintRunHost {
 
 class Tally {
   printed = 0;
+  /** Of those printed, the pieces only handed to the system's print dialog. */
+  inDialog = 0;
   failure: string | null = null;
   printerName: string | null = null;
 
   settle(result: PosPrintResult, defaultFailure: string | null): void {
-    if (result.printed) {
+    if (result.printed && result.viaSystemDialog) {
+      this.printed += 1;
+      this.inDialog += 1;
+    } else if (result.printed) {
       this.printed += 1;
       this.printerName ??= result.printerName;
     } else if (this.failure === null) {
@@ -62,10 +70,12 @@ class Tally {
     if (this.printed === 0) {
       return { resultMessage: this.failure ?? PRINT_MESSAGES.nothingPrinted, resultOk: false };
     }
-    return {
-      resultMessage: PRINT_MESSAGES.sent(this.printerName ?? PRINT_MESSAGES.unnamedPrinter, this.printed),
-      resultOk: this.failure === null,
-    };
+    const sent = this.printed - this.inDialog;
+    const parts = [
+      ...(sent > 0 ? [PRINT_MESSAGES.sent(this.printerName ?? PRINT_MESSAGES.unnamedPrinter, sent)] : []),
+      ...(this.inDialog > 0 ? [PRINT_MESSAGES.dialogOpened(this.inDialog)] : []),
+    ];
+    return { resultMessage: parts.join(" · "), resultOk: this.failure === null };
   }
 }
 

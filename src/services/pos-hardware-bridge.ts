@@ -30,14 +30,18 @@ export class PosPrintResult {
     readonly printed: boolean,
     readonly printerName: string | null,
     readonly reason: string | null,
+    /** Handed to the system's print dialog, where the user may still cancel it unseen. */
+    readonly viaSystemDialog: boolean = false,
   ) {}
 
   static fromReply(reply: ChannelValue): PosPrintResult {
     if (!isChannelMap(reply)) return new PosPrintResult(false, null, null);
+    const printed = reply["printed"] === true;
     return new PosPrintResult(
-      reply["printed"] === true,
+      printed,
       textOrNull(reply["printerName"]),
       textOrNull(reply["reason"]),
+      printed && reply["viaSystemDialog"] === true,
     );
   }
 

@@ -139,12 +139,14 @@ describe("printers", () => {
 
   test("each address reaches its printer with the same raster", async () => {
     const sent: MonoBitmap[] = [];
-    const { channel } = host({ systemPrint: async (raster) => void sent.push(raster) });
+    const { channel } = host({ systemPrint: async (raster) => void sent.push(await raster) });
+    // The system's dialog may yet be cancelled, so the reply says the piece went to it.
     expect(
       await channel.invokeMethod("printTicketSpec", { ...STAMP, printerAddress: SYSTEM_PRINTER.address }),
     ).toEqual({
       printed: true,
       printerName: SYSTEM_PRINTER.name,
+      viaSystemDialog: true,
     });
     expect(
       await channel.invokeMethod("printTicketSpec", { ...STAMP, printerAddress: VIRTUAL_PRINTER.address }),
@@ -177,12 +179,19 @@ describe("printers", () => {
       reason: "No se pudo preparar la etiqueta: el contenido del QR es demasiado largo",
     },
     {
+      name: "a QR content too long for the system print job",
+      address: SYSTEM_PRINTER.address,
+      request: { ...STAMP, qrContent: "x".repeat(400) },
+      reason: "No se pudo preparar la etiqueta: el contenido del QR es demasiado largo",
+      systemPrint: async (raster: Promise<MonoBitmap>) => void (await raster),
+    },
+    {
       name: "a failing system print",
       address: SYSTEM_PRINTER.address,
       request: STAMP,
-      reason: "Impresión cancelada",
+      reason: "Este navegador no puede dibujar la etiqueta",
       systemPrint: async () => {
-        throw new Error("Impresión cancelada");
+        throw new Error("Este navegador no puede dibujar la etiqueta");
       },
     },
   ])("$name is not printed, with a reason", async ({ address, request, reason, systemPrint }) => {

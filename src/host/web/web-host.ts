@@ -47,8 +47,11 @@ export interface WebHostEnvironment {
   readonly randomId: () => string;
   /** Web Bluetooth, where the browser has it. */
   readonly bluetooth?: BluetoothLike | null;
-  /** Prints a raster through the system's print dialog, where there is one. */
-  readonly systemPrint?: ((raster: MonoBitmap) => Promise<void>) | null;
+  /**
+   * Puts a raster into the system print dialog's job, where there is one; resolves once it is in,
+   * rejects when it cannot be drawn. The raster is handed over while it is still being drawn.
+   */
+  readonly systemPrint?: ((raster: Promise<MonoBitmap>) => Promise<void>) | null;
   /** Opens the camera view; null when nothing was scanned. */
   readonly scan?: (() => Promise<string | null>) | null;
   /** Rewrites the address bar (and the current history entry) without reloading. */
@@ -142,7 +145,13 @@ function loadEscPos() {
   return import("./escpos-raster").then((m) => m.encodeStickerEscPos);
 }
 
-type PrintReply = { printed: boolean; printerName: string | null; reason?: string };
+type PrintReply = {
+  printed: boolean;
+  printerName: string | null;
+  reason?: string;
+  /** Went to the system's print dialog, which the user may still cancel unseen by the page. */
+  viaSystemDialog?: boolean;
+};
 
 /** The host when the terminal runs in a plain browser. */
 export class WebHostChannel implements PosChannel {
@@ -251,6 +260,16 @@ export class WebHostChannel implements PosChannel {
         : { printed: false, printerName: outcome.printerName, reason: outcome.reason };
     }
 
+    if (address === SYSTEM_PRINTER.address && this.env.systemPrint) {
+      // Handed over before it is drawn, so the job knows a piece is coming and keeps its dialog shut.
+      try {
+        await this.env.systemPrint(render());
+        return { printed: true, printerName: SYSTEM_PRINTER.name, viaSystemDialog: true };
+      } catch (error) {
+        return { printed: false, printerName: SYSTEM_PRINTER.name, reason: errorText(error) };
+      }
+    }
+
     let raster: MonoBitmap;
     try {
       raster = await render();
@@ -261,14 +280,6 @@ export class WebHostChannel implements PosChannel {
       this.printLog.record({ at: Date.now(), method, printerName: VIRTUAL_PRINTER.name, request, raster });
       this.showTray();
       return { printed: true, printerName: VIRTUAL_PRINTER.name };
-    }
-    if (address === SYSTEM_PRINTER.address && this.env.systemPrint) {
-      try {
-        await this.env.systemPrint(raster);
-        return { printed: true, printerName: SYSTEM_PRINTER.name };
-      } catch (error) {
-        return { printed: false, printerName: SYSTEM_PRINTER.name, reason: errorText(error) };
-      }
     }
     return { printed: false, printerName: null, reason: REASON_UNKNOWN_PRINTER };
   }
