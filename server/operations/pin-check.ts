@@ -26,9 +26,7 @@ function pinLockMessage(limit: "merchant" | "passport", retryAfterSeconds: numbe
 
 export function wrongPinMessage(triesLeft: number): string {
   if (triesLeft === 0) return "PIN incorrecto. No quedan intentos por ahora.";
-  return triesLeft === 1
-    ? "PIN incorrecto. Te queda 1 intento."
-    : `PIN incorrecto. Te quedan ${triesLeft} intentos.`;
+  return `PIN incorrecto. Te ${triesLeft === 1 ? "queda" : "quedan"} ${countText(triesLeft, "intento", "intentos")}.`;
 }
 
 /**

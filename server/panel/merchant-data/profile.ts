@@ -1,3 +1,4 @@
+import { countText } from "../../../src/models/count-text";
 import { ServiceError } from "../../errors";
 import { isShopCountry, readPhoneNumber, shopCountry } from "../../operations/phone-numbers";
 import { characterCount, clean } from "../../operations/shared";
@@ -34,8 +35,12 @@ function bounded(value: unknown, label: string, min: number, max: number): strin
   const text = typeof value === "string" ? clean(value) : "";
   const length = characterCount(text);
   if (length < min)
-    refuse(min === 1 ? `Escribe ${label}.` : `${label} debe tener al menos ${min} caracteres.`);
-  if (length > max) refuse(`${label} admite hasta ${max} caracteres.`);
+    refuse(
+      min === 1
+        ? `Escribe ${label}.`
+        : `${label} debe tener al menos ${countText(min, "carácter", "caracteres")}.`,
+    );
+  if (length > max) refuse(`${label} admite hasta ${countText(max, "carácter", "caracteres")}.`);
   return text;
 }
 

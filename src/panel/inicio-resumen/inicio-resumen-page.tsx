@@ -6,6 +6,7 @@ import { panelSession, usePanelSession } from "../service/panel-session";
 import { formatDateTime } from "../ui/format";
 import { readSummary, type Summary, startOfToday } from "./summary-reader";
 import "./inicio-resumen-page.css";
+import { countText } from "../../models/count-text";
 
 const TIME = new Intl.DateTimeFormat("es", { timeStyle: "short" });
 const TODAY = new Intl.DateTimeFormat("es", { weekday: "long", day: "numeric", month: "long" });
@@ -19,7 +20,7 @@ function days(n: number): string {
   if (n < 0) return "Vencido";
   if (n === 0) return "Hoy";
   if (n === 1) return "Mañana";
-  return `En ${n} días`;
+  return `En ${countText(n, "día", "días")}`;
 }
 
 /** "Inicio": the day at one glance: stamps, services due this week, terminals at work. */

@@ -1,3 +1,5 @@
+import { countText } from "../../models/count-text";
+
 /** The Date header counts whole seconds, so clocks closer than this are taken to agree. */
 const CLOCK_GRAIN_MS = 2000;
 
@@ -24,5 +26,7 @@ export function formatCountdown(msLeft: number): string {
 export function spokenCountdown(msLeft: number): string {
   const minutes = Number.isFinite(msLeft) && msLeft > 0 ? Math.ceil(msLeft / 60_000) : 0;
   if (minutes === 0) return "El código venció.";
-  return minutes === 1 ? "Vence en menos de 1 minuto." : `Vence en ${minutes} minutos.`;
+  return minutes === 1
+    ? "Vence en menos de 1 minuto."
+    : `Vence en ${countText(minutes, "minuto", "minutos")}.`;
 }

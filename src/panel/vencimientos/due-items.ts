@@ -1,3 +1,5 @@
+import { countText } from "../../models/count-text";
+
 /** The due list's answer, read leniently, and the ranges the page offers. */
 
 export const RANGES = [
@@ -76,11 +78,11 @@ export function readDueItems(value: unknown): DueItem[] {
 export function dueWhen(item: Pick<DueItem, "overdue" | "daysRemaining">): string {
   if (item.overdue) {
     const days = -item.daysRemaining;
-    return days === 1 ? "Vencido ayer" : `Vencido hace ${days} días`;
+    return days === 1 ? "Vencido ayer" : `Vencido hace ${countText(days, "día", "días")}`;
   }
   if (item.daysRemaining === 0) return "Vence hoy";
   if (item.daysRemaining === 1) return "Vence mañana";
-  return `En ${item.daysRemaining} días`;
+  return `En ${countText(item.daysRemaining, "día", "días")}`;
 }
 
 export function reminderLine(count: number, last: string | null): string {
