@@ -102,11 +102,12 @@ describe("finding a passport", () => {
     await pin.pressSequentially("999999");
     expect(await pin.inputValue()).toBe("9999");
 
-    // Typed stamp texts survive the refusal that hides them.
+    // A refused PIN keeps the passport and the typed stamp texts on screen, and says why.
     await field("Servicio / Trabajo realizado *").fill("Limpieza dental");
     await pin.press("Enter");
-    await expect.poll(() => card().count()).toBe(0);
-    expect(await errorLine().textContent()).not.toBe("");
+    await expect.poll(() => errorLine().textContent()).toMatch(/^PIN incorrecto\./);
+    expect(await card().count()).toBe(1);
+    expect(await field("Servicio / Trabajo realizado *").inputValue()).toBe("Limpieza dental");
     expect(await codeField().inputValue()).toBe(passport.code.toLowerCase());
 
     await button("Buscar").click();

@@ -111,10 +111,9 @@ describe("PIN-protected passports", () => {
     await pinField.fill("1111");
     await page.getByRole("button", { name: "Desbloquear" }).click();
     await page.getByText("PIN incorrecto.").waitFor();
-    // A refused unlock hides the passport until it is looked up again.
-    expect(await page.getByRole("button", { name: "Desbloquear" }).count()).toBe(0);
+    // A refused PIN keeps the passport on screen: the clerk asks the customer again and retries.
+    expect(await page.getByRole("button", { name: "Desbloquear" }).count()).toBe(1);
 
-    await lookUp(page, passport.code);
     await page.getByLabel("PIN 4 dígitos (opcional)").fill("2580");
     await page.getByRole("button", { name: "Desbloquear" }).click();
     await page.getByText(PROTECTED_NOTICE).waitFor({ state: "detached" });
