@@ -6,6 +6,7 @@ import { firstRunSetup, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { seriousViolations } from "./support/axe";
 import { withServiceAndBrowser } from "./support/journey";
+import { keepRecoveryCode } from "./support/recovery-code";
 import { ReferenceService } from "./support/reference-service";
 import {
   animationsSettled,
@@ -136,6 +137,7 @@ beforeAll(async () => {
   await page.getByLabel(/^Contraseña/).fill(OWNER.password);
   await page.getByLabel(/^Repite la contraseña/).fill(OWNER.password);
   await page.getByRole("button", { name: "Crear cuenta" }).click();
+  await keepRecoveryCode(page);
   await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
   await owner.close();
   seeded = await seedThroughAnotherCaja();

@@ -5,6 +5,7 @@ import { readWithJsQr, readWithZxing } from "../src/services/orbek/test-support/
 import { launchChromium } from "./support/chromium";
 import { CounterDevice } from "./support/counter-device";
 import { readQrCodes } from "./support/qr-readback";
+import { keepRecoveryCode } from "./support/recovery-code";
 import { StartedService } from "./support/started-service";
 import {
   DESKTOP,
@@ -49,6 +50,7 @@ async function setUpClinic(page: Page): Promise<void> {
   await page.getByLabel(/^Contraseña/).fill(PASSWORD);
   await page.getByLabel(/^Repite la contraseña/).fill(PASSWORD);
   await page.getByRole("button", { name: "Crear cuenta" }).click();
+  await keepRecoveryCode(page);
   await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
 }
 

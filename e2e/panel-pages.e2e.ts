@@ -4,6 +4,7 @@ import { firstRunSetup, ownerLinks, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { seriousViolations } from "./support/axe";
 import { withServiceAndBrowser } from "./support/journey";
+import { keepRecoveryCode } from "./support/recovery-code";
 import { ReferenceService } from "./support/reference-service";
 import { DESKTOP, HANDHELD } from "./support/terminal";
 
@@ -66,6 +67,7 @@ beforeAll(async () => {
   await page.getByLabel(/^Contraseña/).fill(OWNER.password);
   await page.getByLabel(/^Repite la contraseña/).fill(OWNER.password);
   await page.getByRole("button", { name: "Crear cuenta" }).click();
+  await keepRecoveryCode(page);
   await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
   await go(page, "Equipo");
   await page.getByRole("button", { name: "Crear invitación" }).click();

@@ -10,6 +10,7 @@ import { firstRunSetup, ownerLinks, setupFileFor } from "../../server/panel/owne
 import { SqliteStore } from "../../server/store/sqlite-store";
 import { launchChromium } from "./chromium";
 import { CounterDevice } from "./counter-device";
+import { keepRecoveryCode } from "./recovery-code";
 import { ReferenceService } from "./reference-service";
 import { animationsSettled, DESKTOP, HANDHELD } from "./terminal";
 
@@ -77,6 +78,7 @@ async function shootViewport(
     await page.getByLabel(/^Contraseña/).fill(PASSWORD);
     await page.getByLabel(/^Repite la contraseña/).fill(PASSWORD);
     await page.getByRole("button", { name: "Crear cuenta" }).click();
+    await keepRecoveryCode(page);
     await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
     await go(page, "Cuenta");
     await page.getByRole("button", { name: "Cerrar sesión" }).click();

@@ -313,8 +313,9 @@ export async function recoverWithCode(
   const account = emailKey ? await panel.store.accountByEmail(emailKey) : null;
   const code = normaliseRecoveryCode(fields.code);
   const codeHash = code ? hashRecoveryCode(code) : null;
-  if (!account || !codeHash || !(await panel.store.hasRecoveryCode(account.id, codeHash)))
-    refuse("RECOVERY_WRONG");
+  // The same lookup whether or not the email is known: its time says nothing about accounts.
+  const matches = codeHash !== null && (await panel.store.hasRecoveryCode(account?.id ?? "", codeHash));
+  if (!account || !codeHash || !matches) refuse("RECOVERY_WRONG");
   const problem = passwordProblem(fields.password, account.email);
   if (problem) refuseWeakPassword(problem);
   const passwordHash = await hashPassword(fields.password, panel.settings.hash);
