@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { Decrypter, Encrypter } from "age-encryption";
 import { BackupFormatError } from "./backup-file";
+import { scryptIdentity, scryptRecipient } from "./scrypt-stanza";
 
 /**
  * scrypt's cost for a typed passphrase: 2^16 needs 64 MiB, so a backup stays inside its memory
@@ -36,18 +37,44 @@ export function passphraseProblem(passphrase: string): string | null {
 
 export type Passphrase = { readonly text: string; readonly random: boolean };
 
-/** `plain` encrypted to `passphrase`, as a stream, with the size it will have. */
+/**
+ * `readable` as a web stream that reads only when asked: Node 20's `Readable.toWeb` reads ahead
+ * without bound, which holds a whole database in memory when the far end is slower.
+ */
+function pulled(readable: Readable): ReadableStream<Uint8Array> {
+  const chunks = readable[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await chunks.next();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel(reason) {
+        readable.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/**
+ * `plain` encrypted to `passphrase`, as a stream, and the size it will have for a given size of
+ * `plain`. The passphrase is stretched here, before `plain` has to exist.
+ */
 export async function encryptStream(
   plain: Readable,
-  plainBytes: number,
   passphrase: Passphrase,
-): Promise<{ stream: Readable; bytes: number }> {
+): Promise<{ stream: Readable; sizeFor: (plainBytes: number) => number }> {
   const encrypter = new Encrypter();
-  encrypter.setPassphrase(passphrase.text);
-  encrypter.setScryptWorkFactor(passphrase.random ? RANDOM_WORK_FACTOR : TYPED_WORK_FACTOR);
-  const encrypted = await encrypter.encrypt(Readable.toWeb(plain) as unknown as ReadableStream<Uint8Array>);
-  const bytes = encrypted.size(plainBytes);
-  return { stream: Readable.fromWeb(encrypted as unknown as WebReadableStream<Uint8Array>), bytes };
+  encrypter.addRecipient(
+    scryptRecipient(passphrase.text, passphrase.random ? RANDOM_WORK_FACTOR : TYPED_WORK_FACTOR),
+  );
+  const encrypted = await encrypter.encrypt(pulled(plain));
+  return {
+    stream: Readable.fromWeb(encrypted as unknown as WebReadableStream<Uint8Array>),
+    sizeFor: (plainBytes) => encrypted.size(plainBytes),
+  };
 }
 
 /**
@@ -59,10 +86,10 @@ export async function decryptStream(
   passphrases: readonly string[],
 ): Promise<AsyncIterable<Uint8Array>> {
   const decrypter = new Decrypter();
-  for (const passphrase of passphrases) decrypter.addPassphrase(passphrase);
+  for (const passphrase of passphrases) decrypter.addIdentity(scryptIdentity(passphrase));
   let opened: ReadableStream<Uint8Array>;
   try {
-    opened = await decrypter.decrypt(Readable.toWeb(encrypted) as unknown as ReadableStream<Uint8Array>);
+    opened = await decrypter.decrypt(pulled(encrypted));
   } catch (error) {
     throw /no identity matched/i.test(String((error as Error).message))
       ? new WrongPassphraseError()

@@ -20,7 +20,7 @@ export async function copySqliteDatabase(
     progress: ({ totalPages, remainingPages }) => {
       onProgress?.({ done: totalPages - remainingPages, total: totalPages });
       // Pages per step: large enough to be quick, small enough that the event loop keeps answering.
-      return 4096;
+      return 256;
     },
   });
 }

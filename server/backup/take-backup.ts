@@ -10,6 +10,9 @@ import { type BackupContent, backupHead } from "./backup-file";
 import { serviceKeyOf } from "./service-key-of";
 import { type CopyProgress, copySqliteDatabase } from "./sqlite-snapshot";
 
+/** age's own chunk size: reads of this size pass through without being cut or joined. */
+const CHUNK_BYTES = 64 * 1024;
+
 export interface TakenBackup {
   readonly content: BackupContent;
   /** The encrypted file, to be read once; its scratch copy goes when it ends or fails. */
@@ -46,27 +49,32 @@ export async function takeBackup(
     serviceKey: key.toString("base64url"),
     keyFingerprint: keyFingerprint(key),
   };
+  // The passphrase's stretching (scrypt's memory) is done and let go before the database is copied.
+  const plain = new PassThrough({ highWaterMark: CHUNK_BYTES });
+  const encrypted = await encryptStream(plain, passphrase);
   if (!(store instanceof SqliteStore) || store.file === ":memory:") {
     const head = backupHead({ ...manifest, content: "key-only", databaseBytes: 0 });
-    const plain = new PassThrough();
     plain.end(head);
-    return { content: "key-only", ...(await encryptStream(plain, head.length, passphrase)) };
+    return { content: "key-only", stream: encrypted.stream, bytes: encrypted.sizeFor(head.length) };
   }
   const scratch = scratchFile(store);
   try {
     await copySqliteDatabase(store.ownTables().db, scratch, options.onProgress);
     const databaseBytes = statSync(scratch).size;
     const head = backupHead({ ...manifest, content: "sqlite", databaseBytes });
-    const plain = new PassThrough({ highWaterMark: 256 * 1024 });
     plain.write(head);
-    createReadStream(scratch, { highWaterMark: 256 * 1024 })
+    createReadStream(scratch, { highWaterMark: CHUNK_BYTES })
       .on("error", (error) => plain.destroy(error))
       .pipe(plain);
-    const encrypted = await encryptStream(plain, head.length + databaseBytes, passphrase);
     encrypted.stream.once("close", () => rmSync(scratch, { force: true }));
-    return { content: "sqlite", ...encrypted };
+    return {
+      content: "sqlite",
+      stream: encrypted.stream,
+      bytes: encrypted.sizeFor(head.length + databaseBytes),
+    };
   } catch (error) {
     rmSync(scratch, { force: true });
+    plain.destroy();
     throw error;
   }
 }

@@ -91,9 +91,14 @@ export async function restoreRoutes(app: FastifyInstance, { panel }: Options): P
     if (!passphrase) return fail(reply, 422, RESTORE_TEXTS.passphraseMissing);
 
     let opened: OpenedBackup;
+    const upload = request.raw.pipe(limited(MAX_UPLOAD_BYTES));
     try {
-      opened = await openBackup(request.raw.pipe(limited(MAX_UPLOAD_BYTES)), [passphrase], store.file);
+      opened = await openBackup(upload, [passphrase], store.file);
     } catch (error) {
+      // A refusal is known from the first bytes; the rest is read and dropped, or the browser,
+      // still sending, never reads the answer.
+      request.raw.unpipe(upload);
+      request.raw.resume();
       if (error instanceof WrongPassphraseError || error instanceof BackupFormatError) {
         return fail(reply, 422, error.message);
       }
