@@ -249,4 +249,43 @@ describe("Equipo", () => {
         .valid,
     ).toBe(false);
   });
+
+  test("a colleague's reset link from Equipo: shown to copy without mail, 24 hours, once; never one's own", async () => {
+    service = await startClockedService({ panel: LIGHT_HASH });
+    const { browser: owner, accountId } = await setUpShop(service.baseUrl, service.store);
+    const invite = await owner.post("/api/panel/invites");
+    const colleague = new PanelBrowser(service.baseUrl);
+    await colleague.open();
+    await colleague.post("/api/panel/invites/accept", {
+      token: invite.body.url.split("#token=")[1],
+      name: "Bruno Díaz",
+      email: "bruno@clinica.example",
+      password: "clave-de-colega-9",
+    });
+    const own = await owner.post(`/api/panel/accounts/${accountId}/reset-link`);
+    expect([own.status, own.body.error]).toEqual([
+      422,
+      "Para tu propia cuenta usa «Cambiar contraseña» en Cuenta.",
+    ]);
+
+    const link = await colleague.post(`/api/panel/accounts/${accountId}/reset-link`);
+    expect(link.body).toMatchObject({ ok: true, emailed: false, expiresAt: service.clock.now + 24 * HOUR });
+    // A second link makes the first useless: only the newest one a colleague sent works.
+    const newer = await colleague.post(`/api/panel/accounts/${accountId}/reset-link`);
+    const [first, second] = [link, newer].map((reply) => String(reply.body.url).split("#token=")[1]);
+    const ana = new PanelBrowser(service.baseUrl);
+    await ana.open();
+    expect((await ana.post("/api/panel/reset/check", { token: first })).body.valid).toBe(false);
+    expect(
+      (await ana.post("/api/panel/reset", { token: second, password: "clave-nueva-de-ana-5" })).status,
+    ).toBe(200);
+    expect(
+      (await ana.post("/api/panel/reset", { token: second, password: "otra-clave-de-ana-6" })).status,
+    ).toBe(410);
+    expect((await owner.get("/api/panel/team")).status).toBe(401);
+    const events = (await colleague.get("/api/panel/events")).body.events.map(
+      (one: { text: string }) => one.text,
+    );
+    expect(events).toContain("Bruno Díaz envió a Ana Pérez un enlace para restablecer su contraseña");
+  });
 });

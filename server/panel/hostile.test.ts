@@ -360,8 +360,9 @@ const HOSTILE: Attack[] = [
         b.post(`/api/panel/devices/${shopA.deviceId}/revoke`),
         b.post(`/api/panel/accounts/${shopA.accountId}/remove`),
         b.post(`/api/panel/invites/${shopA.inviteId}/cancel`),
+        b.post(`/api/panel/accounts/${shopA.accountId}/reset-link`),
       ]);
-      expect(replies.map((reply) => reply.status)).toEqual([404, 404, 404, 404]);
+      expect(replies.map((reply) => reply.status)).toEqual([404, 404, 404, 404, 404]);
       const a = shopA.browser;
       expect((await a.get(`/api/panel/pair-offers/${shopA.offerId}`)).body.state).toBe("pending");
       const devices = (await a.get("/api/panel/devices")).body.devices;
