@@ -65,10 +65,11 @@ describe("a PIN-protected passport's page", () => {
   let code: string;
   let ownDue: number;
 
-  /** The PIN form's post, as a browser sends it from the page itself unless told otherwise. */
-  async function post(pin: string, origin: string | null = service.baseUrl) {
+  /** The PIN form's post, as a browser without Sec-Fetch-Site sends it from the page itself unless told otherwise. */
+  async function post(pin: string, origin: string | null = service.baseUrl, site?: string) {
     const headers: Record<string, string> = { "content-type": "application/x-www-form-urlencoded" };
     if (origin !== null) headers.origin = origin;
+    if (site !== undefined) headers["sec-fetch-site"] = site;
     const response = await fetch(`${service.baseUrl}/s/${code}`, {
       method: "POST",
       headers,
@@ -114,9 +115,16 @@ describe("a PIN-protected passport's page", () => {
   });
 
   test("a wrong PIN says so and how many tries are left; a post from another site is refused uncounted", async () => {
-    const foreign = await post("9999", "https://otro.example");
-    expect(foreign.status).toBe(403);
-    expect(foreign.html).toContain("Escribe el PIN en esta misma página.");
+    // Another site's post, however its browser names the origin.
+    for (const [origin, site] of [
+      ["https://otro.example", undefined],
+      ["null", "cross-site"],
+      [service.baseUrl, "same-site"],
+    ] as const) {
+      const foreign = await post("9999", origin, site);
+      expect(foreign.status).toBe(403);
+      expect(foreign.html).toContain("Escribe el PIN en esta misma página.");
+    }
     const wrong = await post("9999");
     expect(wrong.status).toBe(403);
     expect(wrong.html).toContain("PIN incorrecto. Te quedan 4 intentos.");
@@ -133,7 +141,8 @@ describe("a PIN-protected passport's page", () => {
     const before = await (await fetch(`${service.baseUrl}/s/${code}`)).text();
     // The latest visit is the other shop's, the customer's to share: no date before the PIN.
     expect(before).not.toMatch(/class="due"|Corte ajeno|Peluquería Ajena/);
-    const opened = await post(" 1234 ");
+    // From the page itself under its no-referrer policy, a browser names the origin "null".
+    const opened = await post(" 1234 ", "null", "same-origin");
     expect(opened.status).toBe(200);
     expect(opened.csp).toContain("form-action 'self'");
     expect(opened.html).toContain("Soplo cardíaco");

@@ -168,3 +168,37 @@ test("one next date on the terminal, the passport's page, Vencimientos and the c
   await counter.close();
   await owner.close();
 });
+
+test("a protected passport's page takes the customer's PIN through its own form, under its CSP, and then shows the notes", async () => {
+  const desk = await CounterDevice.pair(service.url, await service.pairCode(SHOP, "Caja Consultorio"));
+  const { code, pin } = await desk.issuePassport({
+    subjectType: "pet",
+    subjectTitle: "Toby",
+    customerName: "Pablo Ruiz",
+    privacyMode: "pin_protected",
+  });
+  await desk.appendStamp({
+    passportCode: code,
+    serviceTitle: "Control",
+    notes: "Soplo leve: repetir ecografía",
+  });
+  const page = await browser.newPage({ locale: "es-ES", timezoneId: SHOP_TIME_ZONE });
+  const refused: string[] = [];
+  page.on("console", (entry) => {
+    if (/Content Security Policy/i.test(entry.text())) refused.push(entry.text());
+  });
+  await page.goto(`${service.url}/s/${code}`);
+  expect(await page.getByText("Soplo leve").count()).toBe(0);
+  const field = page.getByLabel("PIN");
+  expect(await field.getAttribute("inputmode")).toBe("numeric");
+  await field.fill(pin === "1111" ? "2222" : "1111");
+  await page.getByRole("button", { name: "Ver historial" }).click();
+  await page.getByRole("alert").getByText("PIN incorrecto. Te quedan 4 intentos.").waitFor();
+  await page.getByLabel("PIN").fill(pin ?? "");
+  await page.getByRole("button", { name: "Ver historial" }).click();
+  await page.getByText("Soplo leve: repetir ecografía").waitFor();
+  await page.getByRole("heading", { name: "Historial de servicios" }).waitFor();
+  expect(await page.getByText("Pablo Ruiz").count()).toBe(0);
+  expect(refused).toEqual([]);
+  await page.close();
+});

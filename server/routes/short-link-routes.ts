@@ -29,13 +29,15 @@ function html(reply: FastifyReply, status: number, body: string, csp = PUBLIC_PA
 
 /**
  * A PIN may be posted only by this service's own page. No cookie rides along, so a forged post
- * could only spend the visitor's tries; the check keeps other sites from doing even that.
+ * could only spend the visitor's tries; the check keeps other sites from doing even that. The
+ * browser's Sec-Fetch-Site decides where it is sent: under the page's no-referrer policy its
+ * Origin is "null" even from the page itself. Older browsers send a real Origin.
  */
 function fromOwnPage(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin !== undefined) return origin === `${request.protocol}://${request.host}`;
   const site = request.headers["sec-fetch-site"];
-  return site === undefined || site === "same-origin";
+  if (site !== undefined) return site === "same-origin";
+  const origin = request.headers.origin;
+  return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }
 
 async function renderFor(
