@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
+import { hostname } from "node:os";
 import rateLimit, {
   type FastifyRateLimitStore,
   type FastifyRateLimitStoreCtor,
@@ -80,7 +81,14 @@ export interface ServedHosts {
   readonly names: ReadonlySet<string>;
 }
 
-const LOOPBACK_NAMES = ["localhost"];
+/**
+ * Loopback, and this machine's own names as the shop's network knows it: rebinding needs a name
+ * under the attacker's control, and these are not.
+ */
+function ownNames(): string[] {
+  const host = hostname().toLowerCase();
+  return ["localhost", host, `${host.split(".")[0]}.local`];
+}
 
 /** The host of a Host header, lower case, without its port or an IPv6 address's brackets. */
 export function hostOfHeader(header: string): string {
@@ -103,7 +111,7 @@ export function servedHosts(options: {
   certificateNames?: readonly string[];
   allowedHosts?: readonly string[];
 }): ServedHosts {
-  const names = new Set(LOOPBACK_NAMES);
+  const names = new Set(ownNames());
   const fromOrigin = options.publicOrigin ? hostOfOrigin(options.publicOrigin) : null;
   if (fromOrigin) names.add(fromOrigin);
   for (const name of [...(options.certificateNames ?? []), ...(options.allowedHosts ?? [])]) {

@@ -215,7 +215,7 @@ export async function panelStartLines(store: Store, origin: string, defaultDb: s
   if ("failed" in setup) return [panel, noLink(setup.failed)];
   return [
     panel,
-    `Configura tu comercio (enlace de un solo uso, también en ${setup.file}): ${origin}${setupPath(setup.token)}`,
+    `Configura tu comercio (enlace de un solo uso que vale 7 días, también en ${setup.file}): ${origin}${setupPath(setup.token)}`,
   ];
 }
 
