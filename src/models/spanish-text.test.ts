@@ -8,8 +8,10 @@ describe("countText", () => {
     { count: 0, expected: "0 sellos pendientes" },
     { count: 1, expected: "1 sello pendiente" },
     { count: 2, expected: "2 sellos pendientes" },
-    // Grouped as Spain writes it: a dot for thousands.
+    // Grouped as Spain writes it: a dot for thousands, from five digits on.
+    { count: 1234, expected: "1234 sellos pendientes" },
     { count: 12345, expected: "12.345 sellos pendientes" },
+    { count: 1234567, expected: "1.234.567 sellos pendientes" },
   ] as const)("$count", ({ count, expected }) => {
     expect(countText(count, "sello pendiente", "sellos pendientes")).toBe(expected);
   });
