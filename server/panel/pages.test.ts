@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { IMMUTABLE, REVALIDATE } from "../routes/terminal-routes";
 import { type ClockedService, startClockedService } from "../test-support";
 
 let service: ClockedService;
@@ -20,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, "panel", "index.html.gz"), gzipSync(PANEL_PAGE));
   writeFileSync(join(dist, "panel", "index.html.br"), brotliCompressSync(PANEL_PAGE));
   writeFileSync(join(dist, "panel", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "assets", "index-BXk3v9aQ.js"), "console.log(1)");
   service = await startClockedService({ staticDir: dist });
 });
 
@@ -101,3 +104,14 @@ test.for([
     if (!path.endsWith(".svg")) expect(reply.vary).toMatch(/accept-encoding/i);
   },
 );
+
+test("the built files keep their caching while every API answer is no-store", async () => {
+  const [asset, page, api] = await Promise.all([
+    fetch(`${service.baseUrl}/assets/index-BXk3v9aQ.js`),
+    fetch(`${service.baseUrl}/panel/logo.svg`),
+    fetch(`${service.baseUrl}/api/panel/trades`),
+  ]);
+  expect([asset.status, asset.headers.get("cache-control")]).toEqual([200, IMMUTABLE]);
+  expect([page.status, page.headers.get("cache-control")]).toEqual([200, REVALIDATE]);
+  expect([api.status, api.headers.get("cache-control")]).toEqual([200, "no-store"]);
+});
