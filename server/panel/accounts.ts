@@ -186,7 +186,8 @@ export async function signIn(
   const known = budget.kind === "known-browser" ? budget.nonce : null;
   rememberBrowser(panel, request, reply, emailKey, known);
   if (!known && panel.mailer) {
-    await panel.mailer.send(
+    // Not awaited: a slow mail server must not hold the owner at the door; a failure is logged.
+    void panel.mailer.send(
       MAIL_TEXTS.newBrowser(account.email, {
         name: account.name,
         at: now,

@@ -160,8 +160,8 @@ describe("with SMTP_URL, the panel also mails its links", () => {
     expect(
       (await elsewhere.post("/api/panel/sign-in", { email: OWNER.email, password: OWNER.password })).status,
     ).toBe(200);
+    await expect.poll(() => mail.to(OWNER.email).length).toBe(before + 1);
     const notices = mail.to(OWNER.email).slice(before);
-    expect(notices).toHaveLength(1);
     expect(notices[0]?.text).toContain("desde un navegador que no la había usado antes");
     expect(notices[0]?.text).toContain(`${baseUrl}/panel/actividad`);
     // The same browser again is known: no second mail.
@@ -169,6 +169,8 @@ describe("with SMTP_URL, the panel also mails its links", () => {
     expect(
       (await elsewhere.post("/api/panel/sign-in", { email: OWNER.email, password: OWNER.password })).status,
     ).toBe(200);
+    // Given the time a mail would take to arrive, and none does.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(mail.to(OWNER.email).length).toBe(before + 1);
   });
 
