@@ -1,6 +1,7 @@
 import type { ServerOptions } from "node:http";
 import type { ServerOptions as HttpsServerOptions } from "node:https";
 import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { Server as TlsServer } from "node:tls";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -98,6 +99,15 @@ function serverOptions(
   return options.https ? { https: { ...http, ...TLS_POLICY, ...options.https } } : { http };
 }
 
+/** This machine's first address on the shop's network, where tablets reach a service on every interface. */
+function lanAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    const found = addresses?.find((one) => one.family === "IPv4" && !one.internal);
+    if (found) return found.address;
+  }
+  return undefined;
+}
+
 /** The names of the certificate served, or none over plain HTTP. */
 function certificateNames(options: ServiceOptions): string[] {
   if (!options.https) return [];
@@ -106,14 +116,14 @@ function certificateNames(options: ServiceOptions): string[] {
 }
 
 /**
- * The origin of the listening socket, or null before listen. Over TLS on every interface, the
- * certificate's first name: that is where tablets reach it, and 127.0.0.1 is not in it.
+ * The origin of the listening socket, or null before listen. On every interface, the
+ * certificate's first name, else the LAN address: that is where tablets reach it, not 127.0.0.1.
  */
 function listeningOrigin(app: FastifyInstance, tlsNames: readonly string[]): string | null {
   const address = app.server.address() as AddressInfo | string | null;
   if (!address || typeof address === "string") return null;
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
-  const named = wildcard ? tlsNames[0] : undefined;
+  const named = wildcard ? (tlsNames[0] ?? lanAddress()) : undefined;
   const chosen = named ?? (wildcard ? "127.0.0.1" : address.address);
   const host = chosen.includes(":") ? `[${chosen}]` : chosen;
   return `${app.server instanceof TlsServer ? "https" : "http"}://${host}:${address.port}`;
