@@ -37,6 +37,7 @@ export const RESTORE_TEXTS = {
     "la clave del servicio va en TAVRIX_SERVICE_KEY.",
   passphraseMissing: "Escribe la frase con la que se cifró la copia.",
   keyOnly: "Este archivo solo tiene la clave del servicio, no sus datos.",
+  busy: "Ya se está restaurando una copia en este servicio.",
 } as const;
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -66,6 +67,8 @@ function limited(max: number): Transform {
  */
 export async function restoreRoutes(app: FastifyInstance, { panel }: Options): Promise<void> {
   app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+  // One copy at a time: a second one accepted meanwhile would be put over the first.
+  let restoring = false;
 
   app.post("/api/panel/restore", async (request, reply) => {
     const origin = request.headers.origin;
@@ -89,6 +92,8 @@ export async function restoreRoutes(app: FastifyInstance, { panel }: Options): P
     if (holdsShopData(store.ownTables().db)) return fail(reply, 409, TARGET_HOLDS_DATA);
     const passphrase = headerText(request, "x-backup-passphrase");
     if (!passphrase) return fail(reply, 422, RESTORE_TEXTS.passphraseMissing);
+    if (restoring) return fail(reply, 409, RESTORE_TEXTS.busy);
+    restoring = true;
 
     let opened: OpenedBackup;
     const upload = request.raw.pipe(limited(MAX_UPLOAD_BYTES));
@@ -99,6 +104,7 @@ export async function restoreRoutes(app: FastifyInstance, { panel }: Options): P
       // still sending, never reads the answer.
       request.raw.unpipe(upload);
       request.raw.resume();
+      restoring = false;
       if (error instanceof WrongPassphraseError || error instanceof BackupFormatError) {
         return fail(reply, 422, error.message);
       }
@@ -115,6 +121,7 @@ export async function restoreRoutes(app: FastifyInstance, { panel }: Options): P
       checkTarget(opened, target);
     } catch (error) {
       opened.discard();
+      restoring = false;
       if (error instanceof RestoreRefused) return fail(reply, 409, error.message);
       throw error;
     }
