@@ -118,6 +118,9 @@ async function shootViewport(
     await printAll(previewDialog(page));
     await take(page, "dialog-stamp-printed");
     await previewDialog(page).getByRole("button", { name: "Listo" }).click();
+    // Home again, now with the print tray's button in its top bar.
+    await page.getByRole("button", { name: /^Abrir bandeja de impresión/ }).waitFor();
+    await take(page, "home-with-tray");
 
     await openPage(page, "issue");
     await take(page, "issue-empty");
