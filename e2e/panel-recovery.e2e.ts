@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { firstRunSetup, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
+import { seriousViolations } from "./support/axe";
 import { withServiceAndBrowser } from "./support/journey";
 import { ReferenceService } from "./support/reference-service";
 import { DESKTOP } from "./support/terminal";
@@ -45,6 +46,7 @@ async function readAndKeepCode(page: Page): Promise<string> {
   const code = (await card.locator("code").textContent()) ?? "";
   const goOn = page.getByRole("button", { name: "Ir al panel" });
   expect(await goOn.isDisabled()).toBe(true);
+  expect(await seriousViolations(page)).toEqual([]);
   expect(await card.getByRole("button", { name: "Imprimir" }).count()).toBe(1);
   await page.getByLabel("Guardé el código en un lugar seguro").check();
   await goOn.click();
@@ -76,6 +78,8 @@ test("an owner keeps the recovery code at set-up, forgets the password, and gets
   await desk.getByText("Correo o contraseña incorrectos.").waitFor();
 
   await desk.getByRole("button", { name: "¿Olvidaste tu contraseña?" }).click();
+  await desk.getByLabel("Código de recuperación").waitFor();
+  expect(await seriousViolations(desk)).toEqual([]);
   await desk.getByLabel("Correo").fill(OWNER.email);
   // Copied by hand from paper: lower case, spaces for dashes.
   await desk.getByLabel("Código de recuperación").fill(code.toLowerCase().replaceAll("-", " "));
