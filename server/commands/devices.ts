@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { dateText } from "../../src/models/date-text";
 import { DEFAULT_LIMITS } from "../config";
 import {
   ambiguousNameText,
@@ -14,7 +15,7 @@ import type { Device, Merchant, Store } from "../store/store";
 // revokes, so it never makes a merchant: a mistyped name is refused with the closest ones.
 
 function deviceState(device: Device, now: number): string {
-  if (device.revokedAt !== null) return `revocado ${new Date(device.revokedAt).toISOString()}`;
+  if (device.revokedAt !== null) return `revocado ${dateText(device.revokedAt, { withTime: true })}`;
   return now - device.lastSeenAt > DEFAULT_LIMITS.deviceIdleMs ? "vencido por inactividad" : "activo";
 }
 
@@ -69,7 +70,7 @@ export async function devicesCommand(
     const now = Date.now();
     console.log(`Comercio: ${merchant.name} (${merchant.id}), ${list.length} terminal(es)`);
     for (const device of list) {
-      const seen = new Date(device.lastSeenAt).toISOString();
+      const seen = dateText(device.lastSeenAt, { withTime: true });
       console.log(
         `${device.id}\t${device.cajaName}\t${device.model}\túltimo uso ${seen}\t${deviceState(device, now)}`,
       );

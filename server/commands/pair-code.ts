@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { dateText } from "../../src/models/date-text";
 import { ambiguousNameText, looseMatchNote, matchMerchantName, SAMPLE_MERCHANT_NAME } from "../merchants";
 import { createStorePairOffer } from "../pairing";
 import type { ServiceKeys } from "../service-key";
@@ -25,7 +26,7 @@ export async function pairCodeLines(
   return [
     ...(match.kind === "loose" ? [looseMatchNote(wanted, match.name)] : []),
     `Comercio: ${merchant.name} (${merchant.id})`,
-    `Vence: ${new Date(offer.expiresAt).toISOString()} (15 minutos, un solo uso)`,
+    `Vence: ${dateText(offer.expiresAt, { withTime: true })} (15 minutos, un solo uso)`,
     ...(origin ? [`Enlace de vinculación: ${origin}/?token=${encodeURIComponent(offer.pairingToken)}`] : []),
     offer.pairCode,
   ];

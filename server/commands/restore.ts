@@ -2,6 +2,7 @@ import { createReadStream, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { parseArgs } from "node:util";
+import { dateText } from "../../src/models/date-text";
 import { WRONG_PASSPHRASE, WrongPassphraseError } from "../backup/backup-crypto";
 import { installBackup, openBackup, type RestoreTarget } from "../backup/restore-backup";
 import { dailyCopyPassphrase } from "../backup/service-key-of";
@@ -119,7 +120,7 @@ export async function restoreInto(
   };
   await installBackup(opened, target);
   return [
-    `Copia del ${new Date(opened.manifest.createdAt).toISOString()} restaurada en ${dbFile}`,
+    `Copia del ${dateText(opened.manifest.createdAt, { withTime: true })} restaurada en ${dbFile}`,
     ...(target.keyFile ? [`Clave del servicio: ${target.keyFile}`] : []),
     "Los PIN, los terminales vinculados y las cuentas del panel vuelven tal como estaban.",
   ];

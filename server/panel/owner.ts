@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
+import { dateText } from "../../src/models/date-text";
 import { hashToken, newId } from "../codes";
 import { ensureMerchant, SAMPLE_MERCHANT_NAME } from "../merchants";
 import { openStore } from "../store/open-store";
@@ -123,7 +124,7 @@ export async function ownerLinks(
     );
     return [
       `Comercio: ${merchant.name} · cuenta ${existing.email}`,
-      `Vence: ${new Date(expiresAt).toISOString()} (24 horas, un solo uso)`,
+      `Vence: ${dateText(expiresAt, { withTime: true })} (24 horas, un solo uso)`,
       `${options.origin}${resetPath(token)}`,
     ];
   }
@@ -154,7 +155,7 @@ export async function ownerLinks(
   );
   return [
     `Comercio: ${merchant.name} (${merchant.id}) · dueño ${email}`,
-    `Vence: ${new Date(expiresAt).toISOString()} (7 días, un solo uso)`,
+    `Vence: ${dateText(expiresAt, { withTime: true })} (7 días, un solo uso)`,
     `${options.origin}${setupPath(token)}`,
   ];
 }
