@@ -242,6 +242,12 @@ export class PanelStore {
   }): Promise<SetupOutcome> {
     const { profile } = input;
     const outcome = await this.db.steps([
+      // Every set-up waits on one row, so the first run's "no account anywhere" is judged after
+      // any other shop's set-up under way has committed, on PostgreSQL as on SQLite.
+      {
+        sql: "UPDATE merchants SET id = id WHERE id = (SELECT id FROM merchants ORDER BY created_at, id LIMIT 1)",
+        params: [],
+      },
       redeemTokenStep(input.tokenHash, "setup", input.now),
       {
         sql: `UPDATE merchants SET name = ?, industry_preset = ?, specialty_label = ?, default_privacy_mode = ?,
