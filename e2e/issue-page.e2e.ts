@@ -127,7 +127,8 @@ describe("issuing", () => {
       "Título / Sujeto del pasaporte *": "Historial Odontológico",
       "Placa / Serial / Ficha (Opcional)": "F-2291",
       "Nombre Cliente": "Ana Pérez",
-      WhatsApp: "0414 555 0101",
+      // International: a number is read for the shop's country, and this one is Venezuelan.
+      WhatsApp: "+58 414 555 0101",
       "Primer servicio (opcional)": "Limpieza dental",
       "Métrica (Km / Sesión)": "Sesión 1",
       "Próximo servicio": "PRÓX: 6 meses",

@@ -69,7 +69,8 @@ describe("a clerk's day at the counter", () => {
     await dialog.getByText("SELLO ADHESIVO 58MM").waitFor();
     expect(await dialog.getByText("Sin red: sello en cola de sincronización automática.").count()).toBe(0);
     expect(await dialog.getByText(`Impresora: ${VIRTUAL_PRINTER}`).isVisible()).toBe(true);
-    expect(await printAll(dialog)).toBe(`Enviado a ${VIRTUAL_PRINTER} (1 etiqueta)`);
+    // "Guardar Sello e Imprimir": the sticker goes to the printer with the save, no second tap.
+    await dialog.getByText(`Enviado a ${VIRTUAL_PRINTER} (1 etiqueta)`).waitFor();
     const qrTexts = await readQrCodes(dialog);
     // A tap beside the panel does not close what a save opened.
     await page.mouse.click(4, 4);

@@ -118,7 +118,7 @@ describe("PIN-protected passports", () => {
     await page.getByRole("button", { name: "Desbloquear" }).click();
     await page.getByText(PROTECTED_NOTICE).waitFor({ state: "detached" });
     expect(await page.getByText("PIN incorrecto.").count()).toBe(0);
-    await page.getByText(/^ID: .* · 1 sello\(s\) visibles$/).waitFor();
+    await page.getByText(/^ID: .* · 1 sello visible$/).waitFor();
 
     // The unlocked passport takes this workshop's stamp.
     await page.getByLabel("Servicio / Trabajo realizado *").fill("Revisión general");

@@ -1,22 +1,15 @@
 import { QrCode } from "lucide-react";
 import { useId, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
-import {
-  dateInputValue,
-  fromDateInputValue,
-  nextDueAfterMonths,
-  nextDueChipMonths,
-  nextDueLabelFor,
-  readNextDueDate,
-} from "../../services/log-controller/next-due-date";
+import { readNextDueDate } from "../../services/log-controller/next-due-date";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
 import { BusyButton } from "../../ui/busy-button";
-import { ActionChip, ChoiceChips } from "../../ui/choice-chips";
+import { ChoiceChips } from "../../ui/choice-chips";
 import { SwitchField } from "../../ui/switch-field";
 import { TextField } from "../../ui/text-field";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { useLogController } from "../controller-context";
-import { NextDuePicker } from "../ui/next-due-picker";
+import { NextDueChoices } from "../ui/next-due-choices";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
@@ -130,23 +123,12 @@ export function IssuePassportPage({ onClose }: PageProps) {
           <TextField label="Métrica (Km / Sesión)" placeholder={examples.metric} {...field("metricLabel")} />
           <TextField label="Próximo servicio" {...field("nextDueLabel")} />
         </div>
-        <div className="chips next-due-chips">
-          {nextDueChipMonths(controller.profile.industryPreset).map((months) => (
-            <ActionChip
-              key={months}
-              label={`+${months}m`}
-              onPress={() => setNextDueLabel(nextDueLabelFor(nextDueAfterMonths(controller._now(), months)))}
-            />
-          ))}
-          <NextDuePicker
-            value={nextDue.kind === "date" ? dateInputValue(nextDue.date) : ""}
-            todayMs={controller._now()}
-            onPick={(value) => {
-              const date = fromDateInputValue(value);
-              if (date) setNextDueLabel(nextDueLabelFor(date));
-            }}
-          />
-        </div>
+        <NextDueChoices
+          reading={nextDue}
+          trade={controller.profile.industryPreset}
+          todayMs={controller._now()}
+          onLabel={setNextDueLabel}
+        />
         {nextDue.kind === "refused" && (
           <p className="form-error" role="alert">
             {nextDue.reason}

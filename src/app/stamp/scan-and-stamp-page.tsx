@@ -3,14 +3,7 @@ import { type FormEvent, type RefObject, useEffect, useLayoutEffect, useRef, use
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogPassportRecord } from "../../models/log-models";
 import { buildShortUrl } from "../../services/log-controller/codes";
-import {
-  dateInputValue,
-  fromDateInputValue,
-  nextDueAfterMonths,
-  nextDueChipMonths,
-  nextDueLabelFor,
-  readNextDueDate,
-} from "../../services/log-controller/next-due-date";
+import { readNextDueDate } from "../../services/log-controller/next-due-date";
 import { type OfflineLookup, offlineLookupNotice } from "../../services/log-controller/offline-passports";
 import {
   buildStampPreviewBundle,
@@ -23,7 +16,7 @@ import { ActionChip } from "../../ui/choice-chips";
 import { TextAreaField, TextField } from "../../ui/text-field";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { useLogControllerSelection } from "../controller-context";
-import { NextDuePicker } from "../ui/next-due-picker";
+import { NextDueChoices } from "../ui/next-due-choices";
 import type { PageProps } from "../ui/page-props";
 import { PageScaffold } from "../ui/page-scaffold";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
@@ -155,14 +148,6 @@ export function ScanAndStampPage({ onClose }: PageProps) {
     if (text === null || !onScreen.current) return;
     setCode(text);
     await track("scan", () => lookup(text));
-  };
-
-  const applyNextMonths = (months: number) =>
-    setField("nextDueLabel", nextDueLabelFor(nextDueAfterMonths(controller._now(), months)));
-
-  const pickNextDue = (value: string) => {
-    const date = fromDateInputValue(value);
-    if (date) setField("nextDueLabel", nextDueLabelFor(date));
   };
 
   const submitStamp = async () => {
@@ -315,16 +300,12 @@ export function ScanAndStampPage({ onClose }: PageProps) {
                 value={fields.nextDueLabel}
                 onChange={(event) => setField("nextDueLabel", event.target.value)}
               />
-              <div className="chips next-due-chips">
-                {nextDueChipMonths(trade).map((months) => (
-                  <ActionChip key={months} label={`+${months}m`} onPress={() => applyNextMonths(months)} />
-                ))}
-                <NextDuePicker
-                  value={nextDue.kind === "date" ? dateInputValue(nextDue.date) : ""}
-                  todayMs={controller._now()}
-                  onPick={pickNextDue}
-                />
-              </div>
+              <NextDueChoices
+                reading={nextDue}
+                trade={trade}
+                todayMs={controller._now()}
+                onLabel={(label) => setField("nextDueLabel", label)}
+              />
             </div>
             {nextDue.kind === "refused" && (
               <p className="form-error" role="alert">

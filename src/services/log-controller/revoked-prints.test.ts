@@ -6,16 +6,6 @@ import { PosHardwareBridge } from "../pos-hardware-bridge";
 import { LogController } from "./log-controller";
 import { MapTextStorage, MemoryPreferenceStore } from "./preference-store";
 
-class MapStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
-
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
@@ -30,7 +20,7 @@ async function terminalWithPrints() {
   const texts = new MapTextStorage();
   storePairing(texts, service.baseUrl, device);
   const host = new WebHostChannel({
-    storage: new MapStorage(),
+    storage: new MapTextStorage(),
     launchUrl: "https://pos.example/",
     userAgent: "Mozilla/5.0 (Linux; Android 13) Chrome/150.0",
     randomId: () => "tray",
