@@ -65,7 +65,7 @@ export function stampRequest(stampJson: Record<string, unknown>) {
   );
 }
 
-/** Through the browser's print dialog, on a 58 mm page. */
+/** Through the browser's print dialog, on a 58 mm page; resolves once the sticker is in its job. */
 export async function printRequest(request: ReturnType<typeof requestOf>): Promise<void> {
-  await printOnSystemPrinter(renderTicketRaster(request));
+  await printOnSystemPrinter(Promise.resolve().then(() => renderTicketRaster(request)));
 }
