@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { StampPreviewDialog } from "../../dialogs/stamp-preview-dialog";
 import type { LogStampItem, UpcomingDueItem } from "../../models/log-models";
 import type { StampPreviewBundle } from "../../services/log-controller/stamp-preview-bundle";
+import { ClampedText } from "../../ui/clamped-text";
 import { Pill } from "../../ui/pill";
 import { useSnackbar } from "../../ui/snackbar";
 import { useLogController } from "../controller-context";
@@ -111,16 +112,12 @@ function StampCard({ stamp, onReprint }: { stamp: LogStampItem; onReprint: () =>
   return (
     <li className="stamps-page__card">
       <div className="stamps-page__row">
-        <strong id={headlineId} className="stamps-page__title" title={title}>
-          {title}
-        </strong>
+        <ClampedText id={headlineId} className="stamps-page__title" text={title} lines={3} />
         <span className="stamps-page__code" title={code}>
           {code}
         </span>
       </div>
-      <p className="stamps-page__service" title={stampServiceLine(stamp)}>
-        {stampServiceLine(stamp)}
-      </p>
+      <ClampedText className="stamps-page__service" text={stampServiceLine(stamp)} lines={3} />
       <div className="stamps-page__actions">
         <button
           type="button"
@@ -142,14 +139,10 @@ function DueCard({ item, onMark }: { item: UpcomingDueItem; onMark: () => void }
   return (
     <li className={item.overdue ? "stamps-page__card stamps-page__card--overdue" : "stamps-page__card"}>
       <div className="stamps-page__row">
-        <strong id={headlineId} className="stamps-page__title" title={dueHeadline(item)}>
-          {dueHeadline(item)}
-        </strong>
+        <ClampedText id={headlineId} className="stamps-page__title" text={dueHeadline(item)} lines={3} />
         <Pill tone={pill.tone}>{pill.text}</Pill>
       </div>
-      <p className="stamps-page__due" title={dueLine(item)}>
-        {dueLine(item)}
-      </p>
+      <ClampedText className="stamps-page__due" text={dueLine(item)} lines={3} />
       {item.customerWhatsapp !== "" && (
         <p className="stamps-page__whatsapp">
           WhatsApp: <bdi>{item.customerWhatsapp}</bdi>
