@@ -145,7 +145,9 @@ export default function ComercioPage() {
       setError(answer.error);
       return;
     }
-    setProfile(readProfile(answer.profile));
+    const saved = readProfile(answer.profile);
+    setProfile(saved);
+    panelSession.merchantRenamed(saved.businessName);
     showMessage("Datos guardados. Los terminales los muestran al sincronizar.");
   };
 

@@ -98,6 +98,12 @@ export class PanelSession {
     }
   }
 
+  /** The shop's name as just saved, so the header shows it without asking the service again. */
+  merchantRenamed(name: string): void {
+    if (this.state.phase !== "signed-in" || name === "" || name === this.state.merchant.name) return;
+    this.set({ ...this.state, merchant: { ...this.state.merchant, name } });
+  }
+
   async signOut(): Promise<PanelFailure | null> {
     const answer = await this.client.post("/sign-out");
     if (!answer.ok) return answer;

@@ -15,6 +15,7 @@ export interface PanelShellProps {
 /** The signed-in frame: the merchant's name, the navigation and the page under its title. */
 export function PanelShell({ pages, current, session, children }: PanelShellProps) {
   const heading = useRef<HTMLHeadingElement>(null);
+  const navList = useRef<HTMLUListElement>(null);
   // A new page's title takes the focus from the link that opened it, so a reader starts there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each page shown
   useEffect(() => {
@@ -22,22 +23,32 @@ export function PanelShell({ pages, current, session, children }: PanelShellProp
     if (active === null || active === document.body || active.closest(".panel-nav")) {
       heading.current?.focus({ preventScroll: true });
     }
-    // On a phone the navigation is one row that scrolls sideways: the current page stays in it.
-    document
-      .querySelector(".panel-nav [aria-current='page']")
-      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    // On a phone the navigation is one row that scrolls sideways: the current page sits in its
+    // middle, its neighbours beside it, and the page itself does not move.
+    const list = navList.current;
+    const link = list?.querySelector("[aria-current='page']");
+    if (list && link && list.scrollWidth > list.clientWidth) {
+      const box = list.getBoundingClientRect();
+      const item = link.getBoundingClientRect();
+      const offset = item.left - box.left + list.scrollLeft;
+      list.scrollLeft = offset - (list.clientWidth - item.width) / 2;
+    }
   }, [current]);
   return (
     <div className="panel-shell">
       <header className="top-bar panel-shell__bar">
         <div className="panel-shell__bar-row">
           <span className="panel-shell__brand">Tavrix</span>
-          <span className="panel-shell__merchant">{session.merchant.name}</span>
-          <span className="panel-shell__account">{session.account.name}</span>
+          <span className="panel-shell__merchant" title={session.merchant.name}>
+            {session.merchant.name}
+          </span>
+          <span className="panel-shell__account" title={session.account.name}>
+            {session.account.name}
+          </span>
         </div>
       </header>
       <nav className="panel-nav" aria-label="Secciones del panel">
-        <ul className="panel-nav__list">
+        <ul ref={navList} className="panel-nav__list">
           {pages
             .filter((page) => page.inNavigation)
             .map((page) => (

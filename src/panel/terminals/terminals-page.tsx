@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { countText } from "../../models/count-text";
 import { Banner } from "../../ui/banner";
 import { Button } from "../../ui/button";
 import { Pill } from "../../ui/pill";
@@ -54,7 +55,7 @@ export default function TerminalsPage() {
         <div className="terminals-toggle">
           <SwitchField
             title="Mostrar revocados e inactivos"
-            subtitle={`${hidden} oculto${hidden === 1 ? "" : "s"}`}
+            subtitle={countText(hidden, "oculto", "ocultos")}
             checked={showAll}
             onChange={setShowAll}
           />
@@ -92,15 +93,17 @@ export default function TerminalsPage() {
                 <th scope="row" className="terminals-table__caja">
                   {row.cajaName}
                 </th>
-                <td data-label="Modelo">{row.model || "—"}</td>
-                <td data-label="Vinculado">{row.pairedAt > 0 ? formatDateTime(row.pairedAt) : "—"}</td>
-                <td data-label="Última actividad">
+                <LabelledCell label="Modelo">{row.model || "—"}</LabelledCell>
+                <LabelledCell label="Vinculado">
+                  {row.pairedAt > 0 ? formatDateTime(row.pairedAt) : "—"}
+                </LabelledCell>
+                <LabelledCell label="Última actividad">
                   {row.lastActivityAt === null ? "Nunca" : formatDateTime(row.lastActivityAt)}
-                </td>
-                <td data-label="Estado">
+                </LabelledCell>
+                <LabelledCell label="Estado">
                   <Pill tone={STATE_LABELS[row.state].tone}>{STATE_LABELS[row.state].label}</Pill>
                   {row.expired && <span className="terminals-table__note">Vincular de nuevo</span>}
-                </td>
+                </LabelledCell>
                 <td className="terminals-table__actions">
                   {row.state !== "revoked" && (
                     <Button
@@ -129,5 +132,20 @@ export default function TerminalsPage() {
         />
       )}
     </>
+  );
+}
+
+/**
+ * A cell with its column's name beside the value, shown where the table becomes cards; a real
+ * element rather than generated text, so the two are laid out, and centred, on one line.
+ */
+function LabelledCell({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <td className="terminals-table__cell">
+      <span className="terminals-table__label" aria-hidden="true">
+        {label}:
+      </span>
+      <span className="terminals-table__value">{children}</span>
+    </td>
   );
 }

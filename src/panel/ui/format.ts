@@ -1,12 +1,11 @@
-// Dates as the owner reads them, in Spanish and the browser's own time zone.
+import { dateText } from "../../models/date-text";
 
-const DATE_TIME = new Intl.DateTimeFormat("es", { dateStyle: "medium", timeStyle: "short" });
-const DATE = new Intl.DateTimeFormat("es", { dateStyle: "medium" });
+// Days as the owner reads them everywhere, the terminal and its stickers included: "2 jul 2027".
 
 export function formatDateTime(ms: number): string {
-  return DATE_TIME.format(ms);
+  return dateText(ms, { withTime: true });
 }
 
 export function formatDate(ms: number): string {
-  return DATE.format(ms);
+  return dateText(ms);
 }

@@ -87,5 +87,5 @@ export function dueWhen(item: Pick<DueItem, "overdue" | "daysRemaining">): strin
 
 export function reminderLine(count: number, last: string | null): string {
   if (count === 0 || last === null) return "Sin avisos enviados";
-  return `${count} aviso${count === 1 ? "" : "s"} enviado${count === 1 ? "" : "s"} · último ${last}`;
+  return `${countText(count, "aviso enviado", "avisos enviados")} · último ${last}`;
 }

@@ -1,0 +1,279 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
+import { firstRunSetup, setupFileFor } from "../server/panel/owner";
+import { SqliteStore } from "../server/store/sqlite-store";
+import { withServiceAndBrowser } from "./support/journey";
+import { keepRecoveryCode } from "./support/recovery-code";
+import { ReferenceService } from "./support/reference-service";
+import { animationsSettled, SHOP_TIME_ZONE } from "./support/terminal";
+
+// Long, mixed texts: what a real shop's data throws at a narrow layout.
+const SHOP = "Taller Mecánico y Servicio Integral Hermanos Rodríguez Pérez C.A.";
+const RENAMED = "Veterinaria Peñalba y Asociados del Valle de Aragua";
+const CAJA = "Caja Principal Planta Baja Norte";
+const OWNER = {
+  name: "María Fernanda de los Ángeles Rodríguez",
+  email: "maria.fernanda.de.los.angeles@taller-rodriguez-perez.example",
+  password: "clave-de-prueba-larga",
+};
+const SUBJECT = "Toyota Hilux Doble Cabina 4x4 Diésel 2021 Blanca";
+const SERVICE = "Cambio de Aceite Sintético 5W-30 + Filtro de Aire y Combustible";
+const DAY = 86_400_000;
+/** Where the screenshots for a person to look at go; not a test output. */
+const SHOTS = process.env.TAVRIX_PANEL_SHOTS ?? "";
+const WIDTHS = [320, 360, 412, 1280] as const;
+const PAGES = {
+  Inicio: "/panel/",
+  Pasaportes: "/panel/pasaportes",
+  Vencimientos: "/panel/vencimientos",
+  Comercio: "/panel/comercio",
+  Exportar: "/panel/exportar",
+  "Vincular POS": "/panel/vincular",
+  "Copia de seguridad": "/panel/copia",
+  Terminales: "/panel/terminales",
+  Actividad: "/panel/actividad",
+  Equipo: "/panel/equipo",
+  Cuenta: "/panel/cuenta",
+} as const;
+
+let browser: Browser;
+const service = new ReferenceService();
+withServiceAndBrowser(service, (launched) => {
+  browser = launched;
+});
+let passportCode = "";
+
+/** A caja of the shop, through the terminal's own API: a passport with stamps, one of them due soon. */
+async function seed(): Promise<void> {
+  const claim = await fetch(`${service.url}/api/device/pairing/claim`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      pairCode: await service.pairCode(SHOP, CAJA),
+      deviceId: "",
+      deviceModel: "Sunmi V2s Plus",
+    }),
+  }).then((r) => r.json() as Promise<{ deviceToken: string; merchantId: string }>);
+  const sync = async (op: Record<string, string>) => {
+    const answer = await fetch(`${service.url}/api/log/sync`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-device-token": claim.deviceToken },
+      body: JSON.stringify({ merchantId: claim.merchantId, ...op }),
+    });
+    if (answer.status !== 200) throw new Error(`sync ${op["op"]}: ${answer.status} ${await answer.text()}`);
+    return answer.json() as Promise<{ passport: { code: string } }>;
+  };
+  const issued = await sync({
+    op: "ISSUE_PASSPORT",
+    clientEventId: `log_is_${Date.now()}_1`,
+    subjectType: "vehicle",
+    subjectTitle: SUBJECT,
+    externalIdentifier: "AB 123 CD",
+    customerName: "Ana María de la Santísima Trinidad Pérez",
+    customerWhatsapp: "+58 414 555 0101",
+    privacyMode: "public",
+    metricLabel: "",
+    notes: "",
+    nextDueLabel: "",
+  });
+  passportCode = issued.passport.code;
+  await sync({
+    op: "APPEND_STAMP",
+    clientEventId: `log_st_${Date.now()}_2`,
+    passportCode,
+    serviceTitle: SERVICE,
+    metricLabel: "184.500 KM",
+    notes: "Se recomienda revisar las pastillas de freno delanteras en la próxima visita",
+    nextDueLabel: "PRÓX: 194.500 KM",
+    nextDueAt: new Date(Date.now() + 5 * DAY).toISOString(),
+  });
+}
+
+beforeAll(async () => {
+  const store = new SqliteStore(service.dbFile);
+  let link = "";
+  try {
+    const setup = await firstRunSetup(store, setupFileFor(store, service.dbFile), service.url);
+    link = setup ? `${service.url}/panel/configurar#token=${setup.token}` : "";
+  } finally {
+    await store.close();
+  }
+  const context = await browser.newContext({ locale: "es-VE", timezoneId: SHOP_TIME_ZONE });
+  const page = await context.newPage();
+  await page.goto(link);
+  await page.getByLabel("Nombre del comercio").fill(SHOP);
+  await page.getByRole("radio", { name: "Taller mecánico" }).click();
+  await page.getByLabel("Tu nombre").fill(OWNER.name);
+  await page.getByLabel("Correo").fill(OWNER.email);
+  await page.getByLabel(/^Contraseña/).fill(OWNER.password);
+  await page.getByLabel(/^Repite la contraseña/).fill(OWNER.password);
+  await page.getByRole("button", { name: "Crear cuenta" }).click();
+  await keepRecoveryCode(page);
+  await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
+  await context.close();
+  await seed();
+});
+
+async function signedIn(width: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height: width < 880 ? 740 : 800 },
+    locale: "es-VE",
+    timezoneId: SHOP_TIME_ZONE,
+  });
+  const page = await context.newPage();
+  await page.goto(`${service.url}/panel/entrar`);
+  await page.getByLabel("Correo").fill(OWNER.email);
+  await page.getByLabel("Contraseña").fill(OWNER.password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
+  return page;
+}
+
+/** The page is done loading: its title is up and no spinner is left in it. */
+async function settled(page: Page, title: string): Promise<void> {
+  await page.getByRole("heading", { name: title, level: 1 }).waitFor();
+  await page.waitForFunction(() => document.querySelector(".panel-shell__main [role=progressbar]") === null);
+  await animationsSettled(page);
+}
+
+interface LayoutFaults {
+  /** The current page's link, when it is not wholly inside the navigation's visible part. */
+  readonly navigationHides: string | null;
+  /** Boxes that reach past the viewport's right edge and are not clipped by a box inside it. */
+  readonly pastRightEdge: string[];
+  /** One-line texts cut short with no way to read them whole (no title to hover or tap). */
+  readonly cutLabels: string[];
+}
+
+function findLayoutFaults(): LayoutFaults {
+  const edge = document.documentElement.clientWidth + 0.5;
+  const describe = (element: Element) =>
+    `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} «${(element.textContent ?? "").trim().slice(0, 40)}»`;
+  const clipped = (element: Element) => {
+    if (getComputedStyle(element).clipPath.startsWith("inset(50%")) return true;
+    for (let up = element.parentElement; up; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX !== "visible" && up.getBoundingClientRect().right <= edge) return true;
+      if (style.clipPath.startsWith("inset(50%")) return true;
+    }
+    return false;
+  };
+  let navigationHides: string | null = null;
+  const current = document.querySelector(".panel-nav [aria-current='page']");
+  const list = document.querySelector(".panel-nav__list");
+  if (current && list) {
+    const link = current.getBoundingClientRect();
+    const view = list.getBoundingClientRect();
+    // Clear of the edges by a little, so its rounded highlight is not cut either.
+    if (link.left < view.left + 4 || link.right > Math.min(view.right, edge) - 4) {
+      navigationHides = describe(current);
+    }
+  }
+  const pastRightEdge: string[] = [];
+  const cutLabels: string[] = [];
+  if (document.documentElement.scrollWidth > document.documentElement.clientWidth) {
+    pastRightEdge.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px`);
+  }
+  for (const element of document.body.querySelectorAll("*")) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.right > edge && !clipped(element)) pastRightEdge.push(describe(element));
+    const style = getComputedStyle(element);
+    const oneLine = style.whiteSpace === "nowrap" || style.whiteSpace === "pre";
+    const cut = style.overflowX === "hidden" || style.textOverflow === "ellipsis";
+    const hidden = style.clipPath.startsWith("inset(50%");
+    if (
+      oneLine &&
+      cut &&
+      !hidden &&
+      element.scrollWidth > element.clientWidth + 1 &&
+      !element.closest("[title]")
+    ) {
+      cutLabels.push(describe(element));
+    }
+  }
+  return { navigationHides, pastRightEdge, cutLabels };
+}
+
+describe.for(WIDTHS)("every panel page at %i px", (width) => {
+  test("keeps the current page in view in the navigation, nothing past the right edge, no label cut", async () => {
+    const page = await signedIn(width);
+    const faults: Record<string, LayoutFaults> = {};
+    const look = async (name: string) => {
+      const found = await page.evaluate(findLayoutFaults);
+      if (found.navigationHides || found.pastRightEdge.length > 0 || found.cutLabels.length > 0)
+        faults[name] = found;
+      if (SHOTS && (width === 360 || width === 1280)) {
+        const dir = join(SHOTS, String(width));
+        mkdirSync(dir, { recursive: true });
+        await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+      }
+    };
+    // Each page opened by its address, as a bookmark or a link from elsewhere opens it: a click on
+    // the navigation would scroll the link into view by itself.
+    for (const [name, path] of Object.entries(PAGES)) {
+      await page.goto(`${service.url}${path}`);
+      await settled(page, name);
+      await look(name);
+    }
+    // And reached inside the panel: back through the history, then from a page's own link.
+    await page.goBack();
+    await settled(page, "Equipo");
+    await look("Equipo, back");
+    await page.goto(`${service.url}/panel/terminales`);
+    await settled(page, "Terminales");
+    await page.goto(`${service.url}/panel/`);
+    await settled(page, "Inicio");
+    await page.goBack();
+    await settled(page, "Terminales");
+    await look("Terminales, back");
+    await page.goto(`${service.url}/panel/pasaportes/${passportCode}`);
+    await settled(page, "Pasaporte");
+    await page.getByText(SERVICE).first().waitFor();
+    await look("Pasaporte");
+    expect(faults, JSON.stringify(faults, null, 1)).toEqual({});
+    await page.context().close();
+  });
+});
+
+test("at 360 px each terminal's labels sit level with their values, the state's badge too", async () => {
+  const page = await signedIn(360);
+  await page.getByRole("navigation").getByRole("link", { name: "Terminales", exact: true }).click();
+  await settled(page, "Terminales");
+  const offsets = await page.locator(".terminals-table__cell").evaluateAll((cells) =>
+    cells.map((cell) => {
+      const centre = (element: Element | null) => {
+        const box = element?.getBoundingClientRect();
+        return box ? box.top + box.height / 2 : Number.NaN;
+      };
+      const value = cell.querySelector(".pill") ?? cell.querySelector(".terminals-table__value");
+      return Math.abs(centre(cell.querySelector(".terminals-table__label")) - centre(value));
+    }),
+  );
+  expect(offsets.length).toBeGreaterThanOrEqual(4);
+  for (const offset of offsets) expect(offset).toBeLessThanOrEqual(1.5);
+  await page.context().close();
+});
+
+test("the header shows a shop name saved in «Comercio» at once, and still after a reload", async () => {
+  const page = await signedIn(360);
+  await page.getByRole("navigation").getByRole("link", { name: "Comercio", exact: true }).click();
+  await settled(page, "Comercio");
+  const header = page.locator(".panel-shell__merchant");
+  expect(await header.textContent()).toBe(SHOP);
+  await page.getByLabel("Nombre del comercio").fill(RENAMED);
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await page.getByText("Datos guardados. Los terminales los muestran al sincronizar.").waitFor();
+  expect(await header.textContent()).toBe(RENAMED);
+  await page.reload();
+  await settled(page, "Comercio");
+  expect(await header.textContent()).toBe(RENAMED);
+  // Back to the name the other tests expect.
+  await page.getByLabel("Nombre del comercio").fill(SHOP);
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await page.getByText("Datos guardados. Los terminales los muestran al sincronizar.").waitFor();
+  expect(await header.textContent()).toBe(SHOP);
+  await page.context().close();
+});
