@@ -147,7 +147,11 @@ test("every terminal screen, at 320 to 1280 px and with the keyboard open: nothi
     await page.getByLabel("Próximo servicio").fill("PRÓX: 05/01/2027");
     await check("issue, filled in");
     await checkTyping("issue");
-    await page.getByRole("button", { name: "Volver" }).click();
+    await page.getByRole("button", { name: "Emitir Portada y Sello 58mm" }).click();
+    await previewDialog(page).getByText("PIN PRIVADO DEL CLIENTE (ENTREGAR EN TIRILLA)").waitFor();
+    await check("issue dialog, with the PIN and the cover");
+    await previewDialog(page).getByRole("button", { name: "Listo" }).click();
+    await homeAction(page, "stamp").waitFor();
 
     await openPage(page, "stamps");
     await check("stamps");
