@@ -7,9 +7,9 @@ import { formatDateTime } from "../ui/format";
 import { readSummary, type Summary, startOfToday } from "./summary-reader";
 import "./inicio-resumen-page.css";
 import { countText } from "../../models/count-text";
+import { dateText } from "../../models/date-text";
 
 const TIME = new Intl.DateTimeFormat("es", { timeStyle: "short" });
-const TODAY = new Intl.DateTimeFormat("es", { weekday: "long", day: "numeric", month: "long" });
 
 /** Today's time alone; another day's with its date. */
 function when(ms: number, dayStart: number): string {
@@ -51,7 +51,7 @@ export default function InicioResumenPage() {
           <strong className="inicio__hello">Hola, {session.account.name}</strong>
         )}
         {" · "}
-        {TODAY.format(now)}
+        {dateText(now)}
       </p>
       <div className="inicio__grid">
         <section className="panel-card" aria-labelledby="inicio-sellos">

@@ -101,7 +101,7 @@ export default function PassportPage({ params }: PanelPageProps) {
       const printing = await loadPrinting();
       await printing.printRequest(make(printing));
     } catch {
-      showMessage("No se pudo preparar la etiqueta para imprimir.");
+      showMessage("No se pudo preparar el sticker para imprimir.");
     }
   };
 
