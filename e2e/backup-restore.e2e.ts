@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { BUILT_APP_DIR } from "./support/built-app";
 import { launchChromium } from "./support/chromium";
 import { CounterDevice } from "./support/counter-device";
+import { readQrCodes } from "./support/qr-readback";
 import { keepRecoveryCode } from "./support/recovery-code";
 import { DESKTOP } from "./support/terminal";
 
@@ -138,6 +139,9 @@ test("a copy downloaded, the service wiped and restored from the set-up page: PI
   await nav(panel, "Vincular POS");
   const tablets = panel.getByRole("region", { name: "Tablets" });
   await tablets.getByText(`${service.url}/`, { exact: true }).waitFor();
+  await tablets.getByRole("button", { name: "Mostrar el QR de la dirección" }).click();
+  expect(await readQrCodes(tablets)).toEqual([`${service.url}/`]);
+  await tablets.getByRole("button", { name: "Ocultar el QR" }).click();
   await panel.getByRole("button", { name: "Generar código" }).click();
   const code = (await panel.locator(".pairing-offer__code").textContent()) ?? "";
   const counter = await CounterDevice.pair(service.url, code);

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { Banner } from "../../ui/banner";
+import { Button } from "../../ui/button";
 import { useOnScreen } from "../../ui/use-on-screen";
 import { panelSession } from "../service/panel-session";
 import { formatDate } from "../ui/format";
@@ -17,6 +18,9 @@ export function TabletsBlock() {
   const onScreen = useOnScreen();
   const [answer, setAnswer] = useState<TabletsAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Shown on request: beside a pairing code, a second symbol on the screen could be the one a
+  // terminal's camera reads.
+  const [showQr, setShowQr] = useState(false);
 
   useEffect(() => {
     void panelSession.client.get<TabletsAnswer>("/tablets").then((got) => {
@@ -41,11 +45,13 @@ export function TabletsBlock() {
         </Banner>
       )}
       <div className="pairing-offer__body">
-        <div className="pairing-offer__qr">
-          <Suspense fallback={<div className="tablets__qr-space" />}>
-            <OrbekQrView data={view.address} size={QR_EDGE} />
-          </Suspense>
-        </div>
+        {showQr && (
+          <div className="pairing-offer__qr">
+            <Suspense fallback={<div className="tablets__qr-space" />}>
+              <OrbekQrView data={view.address} size={QR_EDGE} />
+            </Suspense>
+          </div>
+        )}
         <div className="panel-stack">
           <p className="pairing-offer__label">En la tablet abre</p>
           <p className="tablets__address">{view.address}</p>
@@ -57,6 +63,11 @@ export function TabletsBlock() {
               </a>
             </p>
           )}
+          <div className="panel-actions">
+            <Button variant="outlined" aria-expanded={showQr} onClick={() => setShowQr((shown) => !shown)}>
+              {showQr ? "Ocultar el QR" : "Mostrar el QR de la dirección"}
+            </Button>
+          </div>
           {view.thisMachineOnly && (
             <p className="panel-muted">
               Esta dirección solo sirve en este equipo. Para las tablets de la tienda inicia el servicio con
