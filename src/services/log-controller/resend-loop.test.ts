@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
+  call,
   issueOp,
   type PairedTerminal,
   pairTerminal,
@@ -94,9 +95,9 @@ afterEach(() => {
   networkUp = true;
 });
 
-async function terminal(now: () => number = Date.now) {
+async function terminal(now: () => number = Date.now, device: PairedTerminal = clerk) {
   const texts = new MapTextStorage();
-  storePairing(texts, proxy.baseUrl, clerk);
+  storePairing(texts, proxy.baseUrl, device);
   const timers = new SteppedTimers();
   const signals = new Signals();
   const controller = new LogController({
@@ -253,6 +254,28 @@ describe("re-sending by itself, against the reference service", () => {
     signals.emit("online");
     await settle(controller);
     expect(controller.error).toBe(refusal);
+  });
+
+  test("revoked while a stamp waits: the re-send hears it, the screens are told, and no timer is left", async () => {
+    const tablet = await pairTerminal(service, "Veterinaria Reenvío", "caja-revocada");
+    const { controller, timers } = await terminal(Date.now, tablet);
+    await stampOffline(controller, await freshPassport());
+    const revoked = await call(service.baseUrl, "/api/device/revoke", {
+      token: tablet.token,
+      body: { merchantId: tablet.merchantId },
+    });
+    expect(revoked.status).toBe(200);
+    networkUp = true;
+    let notified = 0;
+    controller.subscribe(() => {
+      notified += 1;
+    });
+    timers.fire();
+    await expect.poll(() => controller.pairing).toBeNull();
+    await settle(controller);
+    expect(notified).toBeGreaterThan(0);
+    // The stamp stays for the next pairing; nothing is tried meanwhile.
+    expect([controller.outboxSize, timers.waits]).toEqual([1, []]);
   });
 
   test("unpaired, a queued stamp waits for the next pairing without any timer", async () => {

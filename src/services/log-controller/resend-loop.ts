@@ -164,18 +164,22 @@ export class ResendLoop {
     // A flush under way (a refresh's) settles the queue; its end calls update(), which re-arms.
     if (this.running || controller._isFlushing || !this.queueWaits()) return;
     this.running = true;
-    const before = controller.outboxSize;
+    const before = { size: controller.outboxSize, pairing: controller.pairing, error: controller.error };
     try {
       await controller._flushOutbox();
     } finally {
       this.running = false;
     }
-    if (controller.outboxSize < before) {
+    if (controller.outboxSize < before.size) {
       this.attempt = 0;
       // The service is back: the state shows what was sent, and the outage's error goes.
       if (!this.disposed) void controller.refreshState();
     } else {
       this.attempt += 1;
+      // No refresh follows to tell the screens: a revoked credential or a held queue's notice.
+      if (controller.pairing !== before.pairing || controller.error !== before.error) {
+        controller.notifyListeners();
+      }
     }
     this.update();
   }
