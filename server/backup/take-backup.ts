@@ -8,7 +8,7 @@ import type { Store } from "../store/store";
 import { encryptStream, type Passphrase } from "./backup-crypto";
 import { type BackupContent, backupHead } from "./backup-file";
 import { serviceKeyOf } from "./service-key-of";
-import { type CopyProgress, copySqliteDatabase } from "./sqlite-snapshot";
+import { copySqliteDatabase } from "./sqlite-snapshot";
 
 /** age's own chunk size: reads of this size pass through without being cut or joined. */
 const CHUNK_BYTES = 64 * 1024;
@@ -35,13 +35,12 @@ function scratchFile(store: SqliteStore): string {
 
 /**
  * An encrypted copy of the service on `store`: the database as of one moment and the service
- * key, or on PostgreSQL the key alone (pg_dump copies that database). `onProgress` follows the
- * database's copy, the long part before the first byte.
+ * key, or on PostgreSQL the key alone (pg_dump copies that database).
  */
 export async function takeBackup(
   store: Store,
   passphrase: Passphrase,
-  options: { now: number; onProgress?: (progress: CopyProgress) => void },
+  options: { now: number },
 ): Promise<TakenBackup> {
   const key = await serviceKeyOf(store);
   const manifest = {
@@ -59,7 +58,7 @@ export async function takeBackup(
   }
   const scratch = scratchFile(store);
   try {
-    await copySqliteDatabase(store.ownTables().db, scratch, options.onProgress);
+    await copySqliteDatabase(store.ownTables().db, scratch);
     const databaseBytes = statSync(scratch).size;
     const head = backupHead({ ...manifest, content: "sqlite", databaseBytes });
     plain.write(head);
