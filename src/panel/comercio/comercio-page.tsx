@@ -287,7 +287,7 @@ export default function ComercioPage() {
           Contacto para los clientes
         </h2>
         <p className="panel-muted">
-          Se muestra en la página que abre el QR de cada etiqueta. Déjalo vacío si no.
+          Se muestra en la página que abre el QR de cada sticker. Déjalo vacío si no.
         </p>
         <div className="field">
           <label className="field__label" htmlFor={countryId}>

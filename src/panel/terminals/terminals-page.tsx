@@ -94,10 +94,10 @@ export default function TerminalsPage() {
                   {row.cajaName}
                 </th>
                 <LabelledCell label="Modelo">{row.model || "—"}</LabelledCell>
-                <LabelledCell label="Vinculado">
+                <LabelledCell label="Vinculado" keepOnOneLine>
                   {row.pairedAt > 0 ? formatDateTime(row.pairedAt) : "—"}
                 </LabelledCell>
-                <LabelledCell label="Última actividad">
+                <LabelledCell label="Última actividad" keepOnOneLine>
                   {row.lastActivityAt === null ? "Nunca" : formatDateTime(row.lastActivityAt)}
                 </LabelledCell>
                 <LabelledCell label="Estado">
@@ -139,9 +139,22 @@ export default function TerminalsPage() {
  * A cell with its column's name beside the value, shown where the table becomes cards; a real
  * element rather than generated text, so the two are laid out, and centred, on one line.
  */
-function LabelledCell({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+function LabelledCell({
+  label,
+  keepOnOneLine = false,
+  children,
+}: {
+  readonly label: string;
+  /** A short value, such as a day and time, that reads badly broken in two. */
+  readonly keepOnOneLine?: boolean;
+  readonly children: ReactNode;
+}) {
   return (
-    <td className="terminals-table__cell">
+    <td
+      className={
+        keepOnOneLine ? "terminals-table__cell terminals-table__cell--short" : "terminals-table__cell"
+      }
+    >
       <span className="terminals-table__label" aria-hidden="true">
         {label}:
       </span>
