@@ -28,6 +28,7 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 const chip = (name: string) => page.getByRole("radio", { name, exact: true });
 const pinSwitch = () => page.getByRole("switch", { name: "Protegido con PIN de 4 dígitos" });
 const pinField = () => field("PIN 4 dígitos (vacío = aleatorio)");
+const button = (name: string) => page.getByRole("button", { name, exact: true });
 const issueButton = () => page.getByRole("button", { name: "Emitir Portada y Sello 58mm" });
 const errorLine = () => page.getByRole("alert");
 const HEALTH = "Recomendado para salud/personal: oculta detalles al escanear sin PIN.";
@@ -46,6 +47,44 @@ async function shown() {
     pinField: await pinField().count(),
   };
 }
+
+test("a vet's page: a pet with its examples, the vet's chips, a picked day, a past one and an impossible number refused", async () => {
+  const pairCode = await pairCodeFor(service, "Veterinaria Norte", "public", "veterinary");
+  // 10:00 at Caracas on 4 January 2027.
+  await mountPage(page, {
+    page: "issue",
+    service: { baseUrl: service.baseUrl, pairCode },
+    now: Date.parse("2027-01-04T14:00:00.000Z"),
+  });
+  await page.getByRole("heading", { name: "Emitir Nuevo Pasaporte" }).waitFor();
+  expect(await shown()).toMatchObject({ checked: ["pet"], switchOn: false });
+  expect(await field("Título / Sujeto del pasaporte *").getAttribute("placeholder")).toBe(
+    "Ej. Luna · Labrador 3 años",
+  );
+  expect(await page.locator(".next-due-chips .chip").allTextContents()).toEqual([
+    "+1m",
+    "+12m",
+    "Elegir fecha",
+  ]);
+
+  await button("+1m").click();
+  expect(await field("Próximo servicio").inputValue()).toBe("PRÓX: 04/02/2027");
+  await page.getByLabel("Elegir fecha").fill("2027-01-18");
+  expect(await field("Próximo servicio").inputValue()).toBe("PRÓX: 18/01/2027");
+  await field("Próximo servicio").fill("PRÓX: 03/01/2027");
+  await page.getByText("La fecha del próximo servicio ya pasó.", { exact: false }).waitFor();
+
+  await field("Título / Sujeto del pasaporte *").fill("Luna");
+  await issueButton().click();
+  await page.waitForTimeout(200);
+  expect(await page.getByRole("dialog").count()).toBe(0);
+
+  await field("Próximo servicio").fill("PRÓX: 18/01/2027");
+  await field("WhatsApp").fill("12 34");
+  await issueButton().click();
+  await expect.poll(() => errorLine().textContent()).toMatch(/^El número de WhatsApp no es válido/);
+  expect(await page.getByRole("dialog").count()).toBe(0);
+});
 
 describe("the category chips and the PIN switch", () => {
   test("a public merchant opens on Vehículo with the PIN off; each tap resets the privacy", async () => {

@@ -211,6 +211,14 @@ describe("stamping", () => {
       "Vacuna Anual",
       "Desparasitación",
     ]);
+    // A vet books visits a month or a year ahead, not a workshop's 3 and 6 months.
+    await callFixture(page, "change", { industryPreset: "veterinary" });
+    await button("+12m").waitFor();
+    expect(await page.locator(".next-due-chips .chip").allTextContents()).toEqual([
+      "+1m",
+      "+12m",
+      "Elegir fecha",
+    ]);
     await callFixture(page, "change", { error: "Sin conexión con el servicio." });
     await expect.poll(() => errorLine().textContent()).toBe("Sin conexión con el servicio.");
     await callFixture(page, "change", { error: null, openInAnotherTab: true });

@@ -70,6 +70,7 @@ export async function pairCodeFor(
   service: ClockedService,
   name: string,
   defaultPrivacyMode: "public" | "pin_protected" = "public",
+  industryPreset?: string,
 ): Promise<string> {
   const merchant = await service.store.findOrCreateMerchant({
     id: `mch_${name.replace(/\W/g, "").toLowerCase()}`,
@@ -79,7 +80,11 @@ export async function pairCodeFor(
       serviceTemplates: [...DEFAULT_PROFILE.serviceTemplates],
       defaultPrivacyMode,
       // Shops that protect every passport are clinics: the issue page opens on their trade's kind.
-      ...(defaultPrivacyMode === "pin_protected" ? { industryPreset: "health" } : {}),
+      ...(industryPreset
+        ? { industryPreset }
+        : defaultPrivacyMode === "pin_protected"
+          ? { industryPreset: "health" }
+          : {}),
     },
     createdAt: service.clock.now,
   });
