@@ -139,7 +139,7 @@ async function settled(page: Page, title: string): Promise<void> {
 }
 
 interface LayoutFaults {
-  /** The current page's link, when it is not wholly inside the navigation's visible part. */
+  /** The current page's (or section's) link, when it is not wholly inside the navigation's visible part. */
   readonly navigationHides: string | null;
   /** Boxes that reach past the viewport's right edge and are not clipped by a box inside it. */
   readonly pastRightEdge: string[];
@@ -161,7 +161,7 @@ function findLayoutFaults(): LayoutFaults {
     return false;
   };
   let navigationHides: string | null = null;
-  const current = document.querySelector(".panel-nav [aria-current='page']");
+  const current = document.querySelector(".panel-nav [aria-current]");
   const list = document.querySelector(".panel-nav__list");
   if (current && list) {
     const link = current.getBoundingClientRect();
@@ -233,6 +233,9 @@ describe.for(WIDTHS)("every panel page at %i px", (width) => {
     await settled(page, "Pasaporte");
     await page.getByText(SERVICE).first().waitFor();
     await look("Pasaporte");
+    // One passport's page belongs to "Pasaportes", which the navigation shows as where the owner is.
+    const section = page.getByRole("navigation").getByRole("link", { name: "Pasaportes", exact: true });
+    expect(await section.getAttribute("aria-current")).toBe("true");
     expect(faults, JSON.stringify(faults, null, 1)).toEqual({});
     await page.context().close();
   });

@@ -109,7 +109,7 @@ async function shootViewport(
       .getByText(/^Vence en /)
       .first()
       .waitFor();
-    await page.locator("canvas[aria-label^='Código QR']").waitFor();
+    await page.locator("canvas[aria-label^='Código QR']").first().waitFor();
     await take(page, "vincular-code");
     const code = (await page.locator(".pairing-offer__code").textContent()) ?? "";
     await CounterDevice.pair(service.url, code);

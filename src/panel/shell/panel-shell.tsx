@@ -15,6 +15,8 @@ export interface PanelShellProps {
 /** The signed-in frame: the merchant's name, the navigation and the page under its title. */
 export function PanelShell({ pages, current, session, children }: PanelShellProps) {
   const heading = useRef<HTMLHeadingElement>(null);
+  // A page outside the navigation (one passport) lights up the section it belongs to.
+  const section = current.inNavigation ? current : sectionOf(current, pages);
   const navList = useRef<HTMLUListElement>(null);
   // A new page's title takes the focus from the link that opened it, so a reader starts there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each page shown
@@ -26,7 +28,7 @@ export function PanelShell({ pages, current, session, children }: PanelShellProp
     // On a phone the navigation is one row that scrolls sideways: the current page sits in its
     // middle, its neighbours beside it, and the page itself does not move.
     const list = navList.current;
-    const link = list?.querySelector("[aria-current='page']");
+    const link = list?.querySelector("[aria-current]");
     if (list && link && list.scrollWidth > list.clientWidth) {
       const box = list.getBoundingClientRect();
       const item = link.getBoundingClientRect();
@@ -56,7 +58,7 @@ export function PanelShell({ pages, current, session, children }: PanelShellProp
                 <a
                   className="panel-nav__link"
                   href={page.path}
-                  aria-current={page === current ? "page" : undefined}
+                  aria-current={page === current ? "page" : page === section ? "true" : undefined}
                   onClick={followInPanel}
                 >
                   {page.title}
@@ -73,4 +75,13 @@ export function PanelShell({ pages, current, session, children }: PanelShellProp
       </main>
     </div>
   );
+}
+
+/** The navigation's page whose path the given page's lies under, if any. */
+function sectionOf(page: PanelPage, pages: readonly PanelPage[]): PanelPage | null {
+  const under = pages.filter(
+    (candidate) =>
+      candidate.inNavigation && candidate.path !== "/panel/" && page.path.startsWith(`${candidate.path}/`),
+  );
+  return under.sort((a, b) => b.path.length - a.path.length)[0] ?? null;
 }
