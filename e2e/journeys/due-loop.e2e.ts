@@ -191,7 +191,7 @@ test("another shop's terminal unlocks a protected passport with the PIN; a wrong
   const pin = card.getByLabel("PIN 4 dígitos (opcional)");
   await pin.fill("1357");
   await card.getByRole("button", { name: "Desbloquear" }).click();
-  await page.getByText(/^PIN incorrecto\. Te quedan \d+ intentos?\./).waitFor();
+  await page.getByText(/^PIN incorrecto\. Te queda(n \d+ intentos| 1 intento)\./).waitFor();
   expect(await card.isVisible()).toBe(true);
 
   await pin.fill("2468");

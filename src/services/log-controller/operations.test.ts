@@ -184,7 +184,7 @@ describe("against the reference service", () => {
     expect(locked?.stamps.map((stamp) => stamp.notes).filter((notes) => notes !== "")).toEqual([]);
     expect(await controller.lookupPassport(protectedCode, "1357")).toBeNull();
     // The service counts the tries; the clerk is told how many remain before the lock.
-    expect(controller.error).toMatch(/^PIN incorrecto\. Te quedan \d+ intentos?\.$/);
+    expect(controller.error).toMatch(/^PIN incorrecto\. Te queda(n \d+ intentos| 1 intento)\.$/);
     const unlocked = await controller.lookupPassport(protectedCode, " 2468 ");
     expect(unlocked).toMatchObject({ pinRequiredForOtherMerchants: false, crossMerchantUnlocked: true });
     // The PIN opens the issuing shop's stamps, notes and time included, as that shop sees them.
