@@ -82,7 +82,7 @@ export function printerSheet(page: Page): Locator {
  */
 export async function printAll(dialog: Locator): Promise<string> {
   await dialog.getByRole("button", { name: "Imprimir 58mm" }).click();
-  const result = dialog.getByText(/^(Enviado a |No se pudo |Impresora no disponible)/);
+  const result = dialog.getByText(/^(Enviado a |Abierto el diálogo |No se pudo |Impresora no disponible)/);
   await result.waitFor();
   await dialog.getByRole("button", { name: "Imprimir 58mm" }).waitFor();
   return (await result.textContent())?.trim() ?? "";
