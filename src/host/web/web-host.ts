@@ -262,8 +262,11 @@ export class WebHostChannel implements PosChannel {
 
     if (address === SYSTEM_PRINTER.address && this.env.systemPrint) {
       // Handed over before it is drawn, so the job knows a piece is coming and keeps its dialog shut.
+      const raster = render();
+      // Its failure is reported below; the job may take the drawing only once its own code is loaded.
+      raster.catch(() => {});
       try {
-        await this.env.systemPrint(render());
+        await this.env.systemPrint(raster);
         return { printed: true, printerName: SYSTEM_PRINTER.name, viaSystemDialog: true };
       } catch (error) {
         return { printed: false, printerName: SYSTEM_PRINTER.name, reason: errorText(error) };
