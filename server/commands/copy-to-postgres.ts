@@ -192,6 +192,8 @@ export async function copyToPostgres(
   });
   try {
     return await sql.begin(async (tx) => {
+      // The stamps' trigger would make the due items that the copy brings along.
+      await tx`SELECT set_config('tavrix.copying', 'on', true)`;
       const tables = [...source.keys()];
       const absent = [];
       for (const table of tables) if ((await pgColumns(tx, table)).length === 0) absent.push(table);

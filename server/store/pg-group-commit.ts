@@ -114,9 +114,6 @@ async function writeAllAtOnce(sql: Sql, units: readonly PgWrite[]): Promise<bool
       ), stamps_written AS (
         ${stampsInsert(sql, rows.stamps)}
         RETURNING 1
-      ), due_written AS (
-        ${dueUpsert(sql, rows.due)}
-        RETURNING 1
       ), marks_written AS (
         ${marksUpdate(sql, rows.marks)}
         RETURNING 1
@@ -302,18 +299,13 @@ function groupRows(units: readonly PgWrite[]) {
   // In the group's order: the stamps' ids break ties between stamps of one time.
   // Object.assign: a spread followed by another member costs V8 ten times as much.
   const stamps = units.flatMap((unit) => unit.stamps).map((stamp, n) => Object.assign({}, stamp, { n }));
-  // Of two stamps setting one due item, or two marks of one stamp, the later one stays, as it
-  // would have one after the other.
-  const due = new Map<string, Stamp>();
-  for (const stamp of stamps) {
-    if (stamp.nextDueAt !== null) due.set(JSON.stringify([stamp.merchantId, stamp.passportCode]), stamp);
-  }
+  // Of two marks of one stamp, the later one stays, as it would have one after the other. The
+  // stamps' own trigger sets their passports' due items.
   const marks = new Map<string, number>();
   for (const unit of units) if (unit.reminder) marks.set(unit.reminder.stampCode, unit.reminder.at);
   return {
     passports,
     stamps,
-    due: byKey([...due.values()], (stamp) => `${stamp.merchantId}\u0000${stamp.passportCode}`),
     marks: byKey(
       [...marks].map(([code, at]) => ({ code, at })),
       (row) => row.code,
@@ -349,16 +341,6 @@ function stampsInsert(sql: Sql | TransactionSql, rows: GroupRows["stamps"]) {
     ORDER BY r.n`;
 }
 
-function dueUpsert(sql: Sql | TransactionSql, rows: GroupRows["due"]) {
-  return sql`
-    INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
-    SELECT r."merchantId", r."passportCode", r.code, r."nextDueAt"
-    FROM jsonb_to_recordset(${asJson(sql, rows)}::jsonb)
-      AS r("merchantId" text, "passportCode" text, code text, "nextDueAt" bigint)
-    ON CONFLICT (merchant_id, passport_code)
-    DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`;
-}
-
 function marksUpdate(sql: Sql | TransactionSql, rows: GroupRows["marks"]) {
   return sql`
     UPDATE stamps s SET last_reminder_at = r.at
@@ -375,7 +357,6 @@ function rowStatements(tx: TransactionSql, units: readonly PgWrite[]): Promise<u
   const statements: Promise<unknown>[] = [];
   if (rows.passports.length > 0) statements.push(tx`${passportsInsert(tx, rows.passports)}`);
   if (rows.stamps.length > 0) statements.push(tx`${stampsInsert(tx, rows.stamps)}`);
-  if (rows.due.length > 0) statements.push(tx`${dueUpsert(tx, rows.due)}`);
   if (rows.marks.length > 0) statements.push(tx`${marksUpdate(tx, rows.marks)}`);
   return statements;
 }

@@ -335,6 +335,36 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    // The due items are the stamps' trigger's alone, set once per statement from the passports'
+    // latest stamps: row by row, a group of stamps paid for it once each. A copy of a database
+    // brings its due items along, so it says so and the trigger leaves them to it.
+    version: 27,
+    sql: `
+      DROP TRIGGER due_items_latest_only ON due_items;
+      DROP FUNCTION due_items_latest_only();
+      DROP TRIGGER stamps_set_passport_due ON stamps;
+      DROP FUNCTION stamps_set_passport_due();
+
+      CREATE FUNCTION stamps_set_passports_due() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF current_setting('tavrix.copying', true) = 'on' THEN
+          RETURN NULL;
+        END IF;
+        DELETE FROM due_items d USING (SELECT DISTINCT passport_code FROM new_stamps) n
+          WHERE d.passport_code = n.passport_code;
+        INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+          SELECT latest.merchant_id, latest.passport_code, latest.code, latest.next_due_at
+          FROM (SELECT DISTINCT passport_code FROM new_stamps) n
+          CROSS JOIN LATERAL (SELECT s.merchant_id, s.passport_code, s.code, s.next_due_at FROM stamps s
+            WHERE s.passport_code = n.passport_code ORDER BY s.created_at DESC, s.id DESC LIMIT 1) latest
+          WHERE latest.next_due_at IS NOT NULL;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER stamps_set_passports_due AFTER INSERT ON stamps
+        REFERENCING NEW TABLE AS new_stamps FOR EACH STATEMENT EXECUTE FUNCTION stamps_set_passports_due();
+    `,
+  },
 ];
 
 /** Any constant of our own: instances starting together queue on it instead of racing the DDL. */

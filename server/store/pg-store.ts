@@ -644,21 +644,14 @@ function stampWrite<D extends DeviceAsRead | null>(
   };
 }
 
+/** The stamp's own trigger sets its passport's due item. */
 function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {
-  const written = tx`
+  return tx`
     INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
       next_due_label, next_due_at, qr_sig, created_at, received_at)
     VALUES (${stamp.code}, ${stamp.passportCode}, ${stamp.merchantId}, ${stamp.deviceId}, ${stamp.serviceTitle},
       ${stamp.metricLabel}, ${stamp.notes}, ${stamp.nextDueLabel}, ${stamp.nextDueAt}, ${stamp.qrSig},
       ${stamp.createdAt}, ${stamp.receivedAt})`;
-  if (stamp.nextDueAt === null) return written;
-  return written.then(
-    () => tx`
-      INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
-      VALUES (${stamp.merchantId}, ${stamp.passportCode}, ${stamp.code}, ${stamp.nextDueAt})
-      ON CONFLICT (merchant_id, passport_code)
-      DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
-  );
 }
 
 /**

@@ -15,9 +15,6 @@ export const WRITE_SQL = {
   insertStamp: `INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
       next_due_label, next_due_at, qr_sig, created_at, received_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  upsertDue: `INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (merchant_id, passport_code)
-    DO UPDATE SET stamp_code = excluded.stamp_code, next_due_at = excluded.next_due_at`,
   markReminder: "UPDATE stamps SET last_reminder_at = ? WHERE code = ?",
 } as const;
 

@@ -357,6 +357,16 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
         END;
     `,
   },
+  {
+    // The stamp's own trigger sets its passport's due item and nothing else writes one, so the
+    // checks on each due item's write only cost a stamp its time.
+    version: 27,
+    sql: `
+      DROP TRIGGER due_items_latest_only_on_insert;
+      DROP TRIGGER due_items_latest_only_on_update;
+      DROP TRIGGER due_items_same_again;
+    `,
+  },
 ];
 
 /**

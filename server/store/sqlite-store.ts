@@ -137,9 +137,9 @@ function eventParams(event: SyncEvent): (string | number)[] {
   ];
 }
 
-/** A stamp's rows: its code, itself, and the passport's due item when it sets a date. */
+/** A stamp's rows: its code and itself; the stamp's trigger sets its passport's due item. */
 function stampSteps(stamp: Stamp): WriteUnit["steps"] {
-  const steps: WriteUnit["steps"] = [
+  return [
     ["insertCode", [stamp.code, "stamp"]],
     [
       "insertStamp",
@@ -159,10 +159,6 @@ function stampSteps(stamp: Stamp): WriteUnit["steps"] {
       ],
     ],
   ];
-  if (stamp.nextDueAt !== null) {
-    steps.push(["upsertDue", [stamp.merchantId, stamp.passportCode, stamp.code, stamp.nextDueAt]]);
-  }
-  return steps;
 }
 
 /**
