@@ -1,5 +1,5 @@
-import { expect, test } from "vitest";
-import { dayStart, exportLinks } from "./export-links";
+import { describe, expect, test } from "vitest";
+import { dayStart, exportLinks, rangeText } from "./export-links";
 
 test("the range runs from the first day's midnight to the midnight after the last day", () => {
   const links = exportLinks({ from: "2025-03-01", to: "2025-03-31" }, 240);
@@ -21,4 +21,15 @@ test.for([
 
 test("an impossible day has no start", () => {
   expect(dayStart("2025-13-01")).toBeNull();
+});
+
+describe("rangeText: the chosen range in the panel's own day style", () => {
+  test.for([
+    { from: "2027-09-01", to: "2027-09-30", text: "Del 1 sep 2027 al 30 sep 2027" },
+    { from: "2027-07-02", to: "", text: "Desde el 2 jul 2027, sin fin" },
+    { from: "", to: "2027-12-31", text: "Hasta el 31 dic 2027, sin principio" },
+    { from: "", to: "", text: "Todas las fechas" },
+  ])("$from .. $to", ({ from, to, text }) => {
+    expect(rangeText(from, to)).toBe(text);
+  });
 });

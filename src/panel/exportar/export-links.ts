@@ -1,3 +1,5 @@
+import { dateText } from "../../models/date-text";
+
 /** The download addresses for a range of days at the owner's clock. */
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -48,4 +50,15 @@ export function exportLinks(days: ExportDays, timezoneOffset: number): ExportLin
 export function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * The range chosen, in words and in the one day style: a date field shows its day the browser's
+ * way ("01/01/2027"), which is not how the rest of the panel writes it.
+ */
+export function rangeText(from: string, to: string): string {
+  if (from && to) return `Del ${dateText(from)} al ${dateText(to)}`;
+  if (from) return `Desde el ${dateText(from)}, sin fin`;
+  if (to) return `Hasta el ${dateText(to)}, sin principio`;
+  return "Todas las fechas";
 }

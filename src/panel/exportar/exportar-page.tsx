@@ -2,7 +2,7 @@ import { Download } from "lucide-react";
 import { useState } from "react";
 import { TextField } from "../../ui/text-field";
 import "../../ui/button.css";
-import { exportLinks, isoDay } from "./export-links";
+import { exportLinks, isoDay, rangeText } from "./export-links";
 import "./exportar-page.css";
 
 function monthStart(now: Date): string {
@@ -38,6 +38,9 @@ export default function ExportarPage() {
           />
           <TextField label="Hasta" type="date" value={to} onChange={(event) => setTo(event.target.value)} />
         </div>
+        <p className="exportar__range" aria-live="polite">
+          {rangeText(from, to)}
+        </p>
         {!links.ok && (
           <p className="panel-error" role="alert">
             {links.error}
