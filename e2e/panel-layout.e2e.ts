@@ -134,7 +134,7 @@ async function signedIn(width: number): Promise<Page> {
 /** The page is done loading: its title is up and no spinner is left in it. */
 async function settled(page: Page, title: string): Promise<void> {
   await page.getByRole("heading", { name: title, level: 1 }).waitFor();
-  await page.waitForFunction(() => document.querySelector(".panel-shell__main [role=progressbar]") === null);
+  await page.waitForFunction(() => document.querySelector("main [role=progressbar]") === null);
   await animationsSettled(page);
 }
 
@@ -238,6 +238,27 @@ describe.for(WIDTHS)("every panel page at %i px", (width) => {
     expect(await section.getAttribute("aria-current")).toBe("true");
     expect(faults, JSON.stringify(faults, null, 1)).toEqual({});
     await page.context().close();
+  });
+});
+
+describe.for(WIDTHS)("the pages before sign-in at %i px", (width) => {
+  test("overflow nothing and cut no label, also without the link's token", async () => {
+    const context = await browser.newContext({ viewport: { width, height: 740 }, locale: "es-VE" });
+    const page = await context.newPage();
+    const faults: Record<string, LayoutFaults> = {};
+    for (const [title, path] of [
+      ["Entrar", "/panel/entrar"],
+      ["Configurar el comercio", "/panel/configurar"],
+      ["Invitación", "/panel/invitacion"],
+      ["Nueva contraseña", "/panel/restablecer"],
+    ] as const) {
+      await page.goto(`${service.url}${path}`);
+      await settled(page, title);
+      const found = await page.evaluate(findLayoutFaults);
+      if (found.pastRightEdge.length > 0 || found.cutLabels.length > 0) faults[title] = found;
+    }
+    expect(faults, JSON.stringify(faults, null, 1)).toEqual({});
+    await context.close();
   });
 });
 
