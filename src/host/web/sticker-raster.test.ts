@@ -156,7 +156,7 @@ test.for([
   { text: "TALLER PÉREZ", max: 20, lines: 2, out: ["TALLER PÉREZ"] },
   { text: "UNO DOS TRES CUATRO", max: 8, lines: 3, out: ["UNO DOS", "TRES", "CUATRO"] },
   { text: "ABCDEFGHIJKL", max: 5, lines: 3, out: ["ABCDE", "FGHIJ", "KL"] },
-  { text: "UNO DOS TRES CUATRO", max: 8, lines: 2, out: ["UNO DOS", "TRES..."] },
+  { text: "UNO DOS TRES CUATRO", max: 8, lines: 2, out: ["UNO DOS", "TRES…"] },
   { text: "  ", max: 8, lines: 2, out: [] },
 ])("wrapLines($text, $max, $lines)", ({ text, max, lines, out }) => {
   const wrapped = wrapLines(text, max, lines);

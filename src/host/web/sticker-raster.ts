@@ -17,7 +17,8 @@ const HEADING: TextStyle = { scale: 3, bold: true };
 const BODY: TextStyle = { scale: 2 };
 const BODY_BOLD: TextStyle = { scale: 2, bold: true };
 const SMALL: TextStyle = { scale: 1, bold: true };
-const ELLIPSIS = "...";
+// The font has the one-character ellipsis, as the on-screen card cuts a line with.
+const ELLIPSIS = "…";
 
 /** A print request's text, or "" when it is missing or not a text. */
 function text(request: ChannelMap, key: string): string {
