@@ -102,9 +102,9 @@ async function seedThroughAnotherCaja(): Promise<Seeded> {
     serviceTitle: "Cambio Aceite + Filtro",
     metricLabel: "84,500 KM",
     notes: "",
-    nextDueLabel: "En 5 días",
-    nextDueAt: new Date(Date.now() + 5 * DAY).toISOString(),
+    nextDueLabel: "",
   });
+  // The latest stamp's date is the passport's next date.
   const stamped = await sync({
     op: "APPEND_STAMP",
     clientEventId: `log_st_${Date.now()}_3`,
@@ -112,7 +112,8 @@ async function seedThroughAnotherCaja(): Promise<Seeded> {
     serviceTitle: "Alineación y Balanceo",
     metricLabel: "",
     notes: "Rotación de cauchos",
-    nextDueLabel: "",
+    nextDueLabel: "En 5 días",
+    nextDueAt: new Date(Date.now() + 5 * DAY).toISOString(),
   });
   return { passportCode, stampCode: stamped.stamp.stampCode, coverUrl: issued.passport.coverUrl };
 }

@@ -161,7 +161,8 @@ describe("a clerk's day at the counter", () => {
       .filter({ hasText: "Rosa Quintero · Chevrolet Aveo 2012" })
       .last();
     await card.waitFor();
-    expect(await card.getByText("WhatsApp: +58 414 555 0142").isVisible()).toBe(true);
+    // Kept in E.164, as wa.me needs it.
+    expect(await card.getByText("WhatsApp: +584145550142").isVisible()).toBe(true);
     expect(await card.getByText(/^En 1[01]d$/).isVisible()).toBe(true);
     await card.getByRole("button", { name: "Marcar Aviso" }).click();
 
