@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, test } from "vitest";
 import { firstRunSetup, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { withServiceAndBrowser } from "./support/journey";
+import { layoutFaults } from "./support/layout-faults";
 import { keepRecoveryCode } from "./support/recovery-code";
 import { ReferenceService } from "./support/reference-service";
 import { animationsSettled, SHOP_TIME_ZONE } from "./support/terminal";
@@ -138,73 +139,35 @@ async function settled(page: Page, title: string): Promise<void> {
   await animationsSettled(page);
 }
 
-interface LayoutFaults {
-  /** The current page's (or section's) link, when it is not wholly inside the navigation's visible part. */
-  readonly navigationHides: string | null;
-  /** Boxes that reach past the viewport's right edge and are not clipped by a box inside it. */
-  readonly pastRightEdge: string[];
-  /** One-line texts cut short with no way to read them whole (no title to hover or tap). */
-  readonly cutLabels: string[];
-}
-
-function findLayoutFaults(): LayoutFaults {
-  const edge = document.documentElement.clientWidth + 0.5;
-  const describe = (element: Element) =>
-    `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} «${(element.textContent ?? "").trim().slice(0, 40)}»`;
-  const clipped = (element: Element) => {
-    if (getComputedStyle(element).clipPath.startsWith("inset(50%")) return true;
-    for (let up = element.parentElement; up; up = up.parentElement) {
-      const style = getComputedStyle(up);
-      if (style.overflowX !== "visible" && up.getBoundingClientRect().right <= edge) return true;
-      if (style.clipPath.startsWith("inset(50%")) return true;
-    }
-    return false;
-  };
-  let navigationHides: string | null = null;
+/**
+ * The navigation's link of the current page (or of its section), when it is not clear inside the
+ * row's visible part: on a phone the row scrolls sideways and may leave it out of sight.
+ */
+function navigationHidesCurrent(): string | null {
   const current = document.querySelector(".panel-nav [aria-current]");
   const list = document.querySelector(".panel-nav__list");
-  if (current && list) {
-    const link = current.getBoundingClientRect();
-    const view = list.getBoundingClientRect();
-    // Clear of the edges by a little, so its rounded highlight is not cut either.
-    if (link.left < view.left + 4 || link.right > Math.min(view.right, edge) - 4) {
-      navigationHides = describe(current);
-    }
-  }
-  const pastRightEdge: string[] = [];
-  const cutLabels: string[] = [];
-  if (document.documentElement.scrollWidth > document.documentElement.clientWidth) {
-    pastRightEdge.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px`);
-  }
-  for (const element of document.body.querySelectorAll("*")) {
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    if (box.right > edge && !clipped(element)) pastRightEdge.push(describe(element));
-    const style = getComputedStyle(element);
-    const oneLine = style.whiteSpace === "nowrap" || style.whiteSpace === "pre";
-    const cut = style.overflowX === "hidden" || style.textOverflow === "ellipsis";
-    const hidden = style.clipPath.startsWith("inset(50%");
-    if (
-      oneLine &&
-      cut &&
-      !hidden &&
-      element.scrollWidth > element.clientWidth + 1 &&
-      !element.closest("[title]")
-    ) {
-      cutLabels.push(describe(element));
-    }
-  }
-  return { navigationHides, pastRightEdge, cutLabels };
+  if (!current || !list) return null;
+  const link = current.getBoundingClientRect();
+  const view = list.getBoundingClientRect();
+  const edge = Math.min(view.right, document.documentElement.clientWidth);
+  // Clear of the edges by a little, so its rounded highlight is not cut either.
+  const hidden = link.left < view.left + 4 || link.right > edge - 4;
+  return hidden ? `the navigation hides «${current.textContent}»` : null;
+}
+
+/** Everything wrong on the page as it stands: the shared layout faults and the navigation's. */
+async function faultsOf(page: Page): Promise<string[]> {
+  const navigation = await page.evaluate(navigationHidesCurrent);
+  return [...(navigation ? [navigation] : []), ...(await layoutFaults(page))];
 }
 
 describe.for(WIDTHS)("every panel page at %i px", (width) => {
   test("keeps the current page in view in the navigation, nothing past the right edge, no label cut", async () => {
     const page = await signedIn(width);
-    const faults: Record<string, LayoutFaults> = {};
+    const faults: Record<string, string[]> = {};
     const look = async (name: string) => {
-      const found = await page.evaluate(findLayoutFaults);
-      if (found.navigationHides || found.pastRightEdge.length > 0 || found.cutLabels.length > 0)
-        faults[name] = found;
+      const found = await faultsOf(page);
+      if (found.length > 0) faults[name] = found;
       if (SHOTS && (width === 360 || width === 1280)) {
         const dir = join(SHOTS, String(width));
         mkdirSync(dir, { recursive: true });
@@ -245,7 +208,7 @@ describe.for(WIDTHS)("the pages before sign-in at %i px", (width) => {
   test("overflow nothing and cut no label, also without the link's token", async () => {
     const context = await browser.newContext({ viewport: { width, height: 740 }, locale: "es-VE" });
     const page = await context.newPage();
-    const faults: Record<string, LayoutFaults> = {};
+    const faults: Record<string, string[]> = {};
     for (const [title, path] of [
       ["Entrar", "/panel/entrar"],
       ["Configurar el comercio", "/panel/configurar"],
@@ -254,8 +217,8 @@ describe.for(WIDTHS)("the pages before sign-in at %i px", (width) => {
     ] as const) {
       await page.goto(`${service.url}${path}`);
       await settled(page, title);
-      const found = await page.evaluate(findLayoutFaults);
-      if (found.pastRightEdge.length > 0 || found.cutLabels.length > 0) faults[title] = found;
+      const found = await layoutFaults(page);
+      if (found.length > 0) faults[title] = found;
     }
     expect(faults, JSON.stringify(faults, null, 1)).toEqual({});
     await context.close();

@@ -17,6 +17,7 @@ import {
   templateProblem,
 } from "./template-list";
 import "./comercio-page.css";
+import { WrappingField } from "../ui/wrapping-field";
 
 type Privacy = "public" | "pin_protected";
 
@@ -163,12 +164,12 @@ export default function ComercioPage() {
         <h2 id="comercio-negocio" className="panel-card__title">
           El negocio
         </h2>
-        <TextField
+        <WrappingField
           label="Nombre del comercio"
           value={profile.businessName}
           maxLength={80}
           required
-          onChange={(event) => update({ businessName: event.target.value })}
+          onValueChange={(businessName) => update({ businessName })}
         />
         <div className="field">
           <label className="field__label" htmlFor={tradeId}>
@@ -222,14 +223,12 @@ export default function ComercioPage() {
             // Titles may repeat while being edited, so the position keys the row.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is edited in place by position.
             <li key={index} className="comercio__template">
-              <input
-                className="field__input comercio__template-input"
+              <WrappingField
+                className="comercio__template-input"
                 aria-label={`Servicio ${index + 1}`}
                 value={title}
-                onChange={(event) =>
-                  update({
-                    serviceTemplates: templates.map((t, i) => (i === index ? event.target.value : t)),
-                  })
+                onValueChange={(changed) =>
+                  update({ serviceTemplates: templates.map((t, i) => (i === index ? changed : t)) })
                 }
               />
               <Button

@@ -14,6 +14,7 @@ import { panelSession, usePanelSession } from "../service/panel-session";
 import { formatDateTime } from "../ui/format";
 import { SUBJECT_KINDS } from "./passport-hits";
 import "./pasaportes.css";
+import { WrappingField } from "../ui/wrapping-field";
 
 type Json = Record<string, unknown>;
 
@@ -197,12 +198,7 @@ export default function PassportPage({ params }: PanelPageProps) {
           <h2 id="pasaporte-cliente" className="panel-card__title">
             Cliente
           </h2>
-          <TextField
-            label="Nombre del cliente"
-            value={name}
-            maxLength={120}
-            onChange={(e) => setName(e.target.value)}
-          />
+          <WrappingField label="Nombre del cliente" value={name} maxLength={120} onValueChange={setName} />
           <TextField
             label="WhatsApp del cliente"
             type="tel"
