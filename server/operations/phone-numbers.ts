@@ -27,7 +27,7 @@ export const SHOP_COUNTRIES: readonly { code: string; name: string }[] = [
 ];
 
 /** Where nothing else says the shop's country. */
-export const FALLBACK_COUNTRY = "ES";
+const FALLBACK_COUNTRY = "ES";
 
 /** Where a booked visit is a "turno" rather than a "cita". */
 const TURNO_COUNTRIES: ReadonlySet<string> = new Set(["AR", "UY", "PY"]);
@@ -36,7 +36,7 @@ export function isShopCountry(code: string): boolean {
   return SHOP_COUNTRIES.some((country) => country.code === code);
 }
 
-export function countryName(code: string): string {
+function countryName(code: string): string {
   return SHOP_COUNTRIES.find((country) => country.code === code)?.name ?? code;
 }
 
@@ -47,7 +47,7 @@ export function appointmentWord(country: string): "turno" | "cita" {
 export type PhoneReading =
   { kind: "none" } | { kind: "number"; e164: string } | { kind: "refused"; reason: string };
 
-export function invalidNumberText(what: string, country: string): string {
+function invalidNumberText(what: string, country: string): string {
   return `${what} no es válido para ${countryName(country)}. Escríbelo con el prefijo internacional (+…) o como número local.`;
 }
 
@@ -68,7 +68,7 @@ export function readPhoneNumber(text: string, country: string, what = "El númer
 }
 
 /** The country an international number belongs to, if it names one of the shops' countries. */
-export function countryOfNumber(text: string): string | null {
+function countryOfNumber(text: string): string | null {
   const typed = text.trim().replace(/^00(?=[1-9])/u, "+");
   if (!typed.startsWith("+")) return null;
   const country = parsePhoneNumberFromString(typed)?.country;
@@ -76,7 +76,7 @@ export function countryOfNumber(text: string): string | null {
 }
 
 /** The region of a locale such as "es-MX", when it is one of the shops' countries. */
-export function countryOfLocale(locale: string): string | null {
+function countryOfLocale(locale: string): string | null {
   try {
     const region = new Intl.Locale(locale).maximize().region;
     return region && isShopCountry(region) ? region : null;
