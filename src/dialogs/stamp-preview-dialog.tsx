@@ -48,9 +48,19 @@ export function StampPreviewDialog({
   // nor a later opening of a dialog kept mounted.
   const opening = useRef(0);
   const isOpen = useRef(false);
+  // Set while printing starts with the opening; once per bundle, so React's second run of effects
+  // in development prints nothing twice.
+  const printNow = useRef<(() => void) | null>(null);
+  const printedOnOpen = useRef<StampPreviewBundle | null>(null);
+  const openedWith = useRef(bundle);
+  openedWith.current = bundle;
   useEffect(() => {
     if (!shown) return;
     isOpen.current = true;
+    if (printNow.current && printedOnOpen.current !== openedWith.current) {
+      printedOnOpen.current = openedWith.current;
+      printNow.current();
+    }
     return () => {
       isOpen.current = false;
       opening.current += 1;
@@ -91,15 +101,7 @@ export function StampPreviewDialog({
     });
   };
 
-  // Once per bundle: a re-render, or React's second run of effects in development, prints nothing twice.
-  const printedOnOpen = useRef<StampPreviewBundle | null>(null);
-  const printNow = useRef(print);
-  printNow.current = print;
-  useEffect(() => {
-    if (!shown || !printOnOpen || printedOnOpen.current === bundle) return;
-    printedOnOpen.current = bundle;
-    printNow.current();
-  }, [shown, printOnOpen, bundle]);
+  printNow.current = printOnOpen ? print : null;
 
   const hasPin = bundle.starterPin !== null && bundle.starterPin !== "";
   const printer = printerName ?? DEFAULT_PRINTER;
