@@ -8,7 +8,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { serveBuiltApp } from "../support/built-app";
 import { launchChromium } from "../support/chromium";
-import { openPage, openTerminal, previewDialog, printAll, printerSheet } from "../support/terminal";
+import { issueProtectedPet, openTerminal, printAll, printerSheet } from "../support/terminal";
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof serveBuiltApp>>;
@@ -40,18 +40,11 @@ test("an issue printed through the system's dialog: one dialog, three pages, and
   await sheet.getByRole("button", { name: /Diálogo de impresión del sistema/ }).click();
   await sheet.waitFor({ state: "hidden" });
 
-  await openPage(page, "issue");
-  await page
-    .getByRole("radio", { name: "Mascota" })
-    .or(page.getByRole("button", { name: "Mascota" }))
-    .click();
-  await page.getByLabel("Título / Sujeto del pasaporte *").fill("Luna (Golden Retriever)");
-  await page.getByRole("switch", { name: /Protegido con PIN de 4 dígitos/ }).click();
-  await page.getByLabel("PIN 4 dígitos (vacío = aleatorio)").fill("4321");
-  await page.getByLabel("Primer servicio (opcional)").fill("Vacuna ½ dosis");
-  await page.getByRole("button", { name: "Emitir Portada y Sello 58mm" }).click();
-  const dialog = previewDialog(page);
-  await dialog.getByText("4321", { exact: true }).waitFor();
+  const dialog = await issueProtectedPet(page, {
+    title: "Luna (Golden Retriever)",
+    pin: "4321",
+    firstService: "Vacuna ½ dosis",
+  });
 
   expect(await printAll(dialog)).toBe("Abierto el diálogo de impresión del sistema (3 etiquetas)");
   await expect.poll(() => page.evaluate(() => (window as unknown as { dialogs: number }).dialogs)).toBe(1);

@@ -88,6 +88,29 @@ export async function printAll(dialog: Locator): Promise<string> {
   return (await result.textContent())?.trim() ?? "";
 }
 
+/**
+ * From home, issues a pet's passport protected by the PIN typed at the counter, with a first
+ * stamp, and gives the preview dialog once it shows the PIN.
+ */
+export async function issueProtectedPet(
+  page: Page,
+  { title, pin, firstService }: { title: string; pin: string; firstService: string },
+): Promise<Locator> {
+  await openPage(page, "issue");
+  await page
+    .getByRole("radio", { name: "Mascota" })
+    .or(page.getByRole("button", { name: "Mascota" }))
+    .click();
+  await page.getByLabel("Título / Sujeto del pasaporte *").fill(title);
+  await page.getByRole("switch", { name: /Protegido con PIN de 4 dígitos/ }).click();
+  await page.getByLabel("PIN 4 dígitos (vacío = aleatorio)").fill(pin);
+  await page.getByLabel("Primer servicio (opcional)").fill(firstService);
+  await page.getByRole("button", { name: "Emitir Portada y Sello 58mm" }).click();
+  const dialog = previewDialog(page);
+  await dialog.getByText(pin, { exact: true }).waitFor();
+  return dialog;
+}
+
 /** Looks a passport up on the stamp page by its typed code. */
 export async function lookUp(page: Page, code: string): Promise<void> {
   await page.getByLabel(/^Código o URL/).fill(code);
