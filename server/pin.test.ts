@@ -194,12 +194,22 @@ describe("the PIN attempt limits", () => {
       ["Veterinaria Cuenta", "Veterinaria Otra Cuenta"].map((name) => pairTerminal(service, name)),
     );
     if (!first || !second) throw new Error("two merchants expected");
+    const texts: string[] = [];
     const triesLeft = async (terminal: PairedTerminal, pins: string[]) => {
       const out = [];
-      for (const pin of pins) out.push((await terminal.lookup(target, pin)).body.triesLeft);
+      for (const pin of pins) {
+        const { body } = await terminal.lookup(target, pin);
+        out.push(body.triesLeft);
+        texts.push(body.error);
+      }
       return out;
     };
     expect(await triesLeft(first, ["1001", "1002", "1003", "1004", "1005"])).toEqual([4, 3, 2, 1, 0]);
+    expect(texts.slice(2, 5)).toEqual([
+      "PIN incorrecto. Te quedan 2 intentos.",
+      "PIN incorrecto. Te queda 1 intento.",
+      "PIN incorrecto. No quedan intentos por ahora.",
+    ]);
     service.clock.advance(20 * MINUTE);
     expect(await triesLeft(first, ["1006", "1007", "1008", "1009"])).toEqual([4, 3, 2, 1]);
     // The tenth wrong try of the day: the other shop's own window is fresh, the passport's is not.

@@ -26,7 +26,8 @@ function pinLockMessage(limit: "merchant" | "passport", retryAfterSeconds: numbe
 
 export function wrongPinMessage(triesLeft: number): string {
   if (triesLeft === 0) return "PIN incorrecto. No quedan intentos por ahora.";
-  return `PIN incorrecto. Te ${triesLeft === 1 ? "queda" : "quedan"} ${countText(triesLeft, "intento", "intentos")}.`;
+  const left = countText(triesLeft, "intento", "intentos");
+  return `PIN incorrecto. ${triesLeft === 1 ? "Te queda" : "Te quedan"} ${left}.`;
 }
 
 /**
