@@ -1,6 +1,5 @@
 import { ArrowLeft, Printer } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useState } from "react";
-import { dateText } from "../../models/date-text";
 import { Banner } from "../../ui/banner";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
@@ -11,7 +10,7 @@ import { TextField } from "../../ui/text-field";
 import { followInPanel } from "../navigation";
 import type { PanelPageProps } from "../panel-pages";
 import { panelSession, usePanelSession } from "../service/panel-session";
-import { formatDateTime } from "../ui/format";
+import { dueText, formatDateTime } from "../ui/format";
 import { SUBJECT_KINDS } from "./passport-hits";
 import "./pasaportes.css";
 import { WrappingField } from "../ui/wrapping-field";
@@ -155,11 +154,7 @@ export default function PassportPage({ params }: PanelPageProps) {
           {(nextDue !== null || text(passport.nextDueLabel)) && (
             <>
               <dt>Próximo servicio</dt>
-              <dd>
-                {[nextDue === null ? "" : dateText(nextDue), text(passport.nextDueLabel)]
-                  .filter(Boolean)
-                  .join(" · ")}
-              </dd>
+              <dd>{dueText(nextDue, text(passport.nextDueLabel))}</dd>
             </>
           )}
         </dl>

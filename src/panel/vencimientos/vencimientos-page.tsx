@@ -1,6 +1,5 @@
 import { CheckCircle2, MessageCircle } from "lucide-react";
 import { useCallback, useEffect, useId, useState } from "react";
-import { dateText } from "../../models/date-text";
 import { Banner } from "../../ui/banner";
 import { BusyButton } from "../../ui/busy-button";
 import { Button } from "../../ui/button";
@@ -10,7 +9,7 @@ import { useSnackbar } from "../../ui/snackbar";
 import { Spinner } from "../../ui/spinner";
 import { followInPanel, navigate, usePanelLocation } from "../navigation";
 import { panelSession } from "../service/panel-session";
-import { formatDateTime } from "../ui/format";
+import { dueText, formatDateTime } from "../ui/format";
 import {
   type DueItem,
   dueWhen,
@@ -120,9 +119,7 @@ export default function VencimientosPage() {
                 <Pill tone={item.overdue ? "danger" : "neutral"}>{dueWhen(item)}</Pill>
               </div>
               <div className="vencimientos__service">
-                {item.serviceTitle}
-                {item.nextDueAt !== null && ` · ${dateText(item.nextDueAt)}`}
-                {item.nextDueLabel && ` · ${item.nextDueLabel}`}
+                {[item.serviceTitle, dueText(item.nextDueAt, item.nextDueLabel)].filter(Boolean).join(" · ")}
               </div>
               <div className="panel-muted">
                 <a
