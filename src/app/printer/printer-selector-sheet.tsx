@@ -72,7 +72,13 @@ export function PrinterSelectorSheet({ onChoose, onClose }: PrinterSelectorSheet
         </ul>
       )}
       {/* After the list, so the focus lands on the printers first; drawn beside the title. */}
-      <button type="button" className="printer-sheet__close" aria-label="Cerrar" onClick={onClose}>
+      <button
+        type="button"
+        className="printer-sheet__close"
+        aria-label="Cerrar"
+        title="Cerrar"
+        onClick={onClose}
+      >
         <X aria-hidden="true" />
       </button>
     </Sheet>
