@@ -365,6 +365,16 @@ export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
         REFERENCING NEW TABLE AS new_stamps FOR EACH STATEMENT EXECUTE FUNCTION stamps_set_passports_due();
     `,
   },
+  {
+    // One due item per passport, held by the database: two instances stamping one passport at
+    // once each see only their own stamp, and the second to commit is then refused and retried
+    // instead of leaving a second next date.
+    version: 28,
+    sql: `
+      DROP INDEX due_items_by_passport;
+      CREATE UNIQUE INDEX due_items_one_per_passport ON due_items (passport_code);
+    `,
+  },
 ];
 
 /** Any constant of our own: instances starting together queue on it instead of racing the DDL. */

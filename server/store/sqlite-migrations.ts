@@ -367,6 +367,16 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       DROP TRIGGER due_items_same_again;
     `,
   },
+  {
+    // One due item per passport, held by the database: two instances stamping one passport at
+    // once each see only their own stamp, and the second to commit is then refused and retried
+    // instead of leaving a second next date.
+    version: 28,
+    sql: `
+      DROP INDEX due_items_by_passport;
+      CREATE UNIQUE INDEX due_items_one_per_passport ON due_items (passport_code);
+    `,
+  },
 ];
 
 /**
