@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { stickerCapitals, stickerText } from "./sticker-text";
+import { stickerCapitals, stickerText, stickerUpperCase } from "./sticker-text";
+import { OrbekTicketSpec } from "./ticket-spec";
 
 const TYPED_BY_SHOPS = "½ ¼ ¾ º ª € ° ± × ÷ “ ” ‘ ’ — …";
 
@@ -61,5 +62,20 @@ describe("stickerCapitals: the capitals the font draws", () => {
     { value: "pietà", prints: "PIETÀ" },
   ])("$value", ({ value, prints }) => {
     expect(stickerCapitals(value)).toBe(prints);
+  });
+
+  test("the sticker's texts are upper-cased the same way, so a spec keeps what the font prints", () => {
+    const spec = OrbekTicketSpec.serviceStamp({
+      merchantName: "Farmacia µ",
+      metricLabel: "5 µg",
+      nextDueLabel: "",
+      qrContent: "https://s.tavrix.example/QW8TR5ZP2",
+      qrSig: "",
+      serviceTitle: "Maß",
+      stampCode: "QW8TR5ZP2",
+      subtitle: "",
+    });
+    expect([spec.merchantName, spec.serviceTitle]).toEqual(["FARMACIA µ", "MAß · 5 µG"]);
+    expect(stickerUpperCase("peñalba 🐶")).toBe("PEÑALBA 🐶");
   });
 });

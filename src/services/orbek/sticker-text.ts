@@ -101,7 +101,15 @@ export function stickerText(value: string): string {
 
 /** `value` in the capitals the font draws, every character printable. */
 export function stickerCapitals(value: string): string {
+  return stickerUpperCase(stickerText(value));
+}
+
+/**
+ * `value` upper-cased one character at a time, keeping a character whose capital the font would
+ * not print as it ("ß", whose capital is "SS"; "µ", whose capital is Greek). Nothing else changes.
+ */
+export function stickerUpperCase(value: string): string {
   let out = "";
-  for (const ch of stickerText(value)) out += capitalOf(ch);
+  for (const ch of value) out += capitalOf(ch);
   return out;
 }

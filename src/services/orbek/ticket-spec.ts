@@ -1,4 +1,5 @@
 import { trimSpace } from "../../models/white-space";
+import { stickerUpperCase } from "./sticker-text";
 
 /** Which of the two stickers a spec describes; compare by identity, send `wireName` to the host. */
 export class OrbekTicketPreset {
@@ -63,7 +64,8 @@ const BRAND = "Tavrix";
 const SEPARATOR = " · ";
 
 // toUpperCase, not toLocaleUpperCase: a Turkish-locale device must not print a dotted İ.
-const upper = (text: string): string => text.toUpperCase();
+// The sticker's capitals: "5 µg" stays "5 µG", not a Greek "Μ" that no sticker font prints.
+const upper = (text: string): string => stickerUpperCase(text);
 const cleanUpper = (text: string): string => upper(trimSpace(text));
 
 /**
