@@ -4,12 +4,12 @@ import { createRequire } from "node:module";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import postgres from "postgres";
 import { startServeProcess } from "../server/serve-process";
 import { newServiceKeyText } from "../server/service-key";
 import { type PgCluster, startPgCluster } from "../server/store/pg-cluster";
 import { PgStore } from "../server/store/pg-store";
+import { SqliteDatabase } from "../server/store/sqlite-driver";
 import { SqliteStore } from "../server/store/sqlite-store";
 
 // Load on the reference service over loopback: APPEND_STAMP and the state request, each against
@@ -167,7 +167,7 @@ function floorRow(n: number) {
 async function sqliteFloor(dir: string, flushed = true): Promise<number> {
   const file = join(dir, flushed ? "floor.sqlite" : "floor-unflushed.sqlite");
   await new SqliteStore(file).close();
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   db.pragma("journal_mode = WAL");
   db.pragma(flushed ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = OFF");

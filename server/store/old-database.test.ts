@@ -118,7 +118,10 @@ describe.runIf(TEST_STORE_KIND === "sqlite")("its owner's password", () => {
       const stranger = new PanelBrowser(browser.baseUrl);
       await stranger.open();
       const wrong = await stranger.post("/api/panel/sign-in", { email, password: `${password}x` });
-      const stored = store.ownTables().db.prepare("SELECT password_hash AS hash FROM panel_accounts").get();
+      const stored = store
+        .ownTables()
+        .db.prepare<[], { hash: string }>("SELECT password_hash AS hash FROM panel_accounts")
+        .get();
       return { right: right.status, wrong: wrong.status, stored: String(stored?.hash) };
     } finally {
       await app.close();
