@@ -6,11 +6,13 @@ import type { FastifyInstance } from "fastify";
 import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
+import { bootCommand } from "./commands/boot-install";
 import { copyToPostgresCommand } from "./commands/copy-to-postgres";
 import { devicesCommand } from "./commands/devices";
+import { desktopStartCommand, executableLayout } from "./commands/executable";
 import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
-import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
+import { ownerCommand, panelServeLine, panelStartLines, setupFileFor } from "./panel/owner";
 import { panelSettingsFromEnv } from "./panel/settings";
 import {
   deriveKeys,
@@ -26,9 +28,11 @@ import type { Store } from "./store/store";
 import { findServiceTls, installLanServing, type ServiceTls } from "./tls/lan-serving";
 import { LAN_CERT_USAGE, lanCertCommand, prepareLanTls, tabletLines } from "./tls/lan-start";
 
+// The single executable keeps its data in the user's data folder and carries the terminal built.
+const EXECUTABLE = executableLayout();
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
-const TERMINAL_DIR = join(REPO_ROOT, "dist");
+const DEFAULT_DB = EXECUTABLE?.defaultDb ?? join(REPO_ROOT, "data", "tavrix.sqlite");
+const TERMINAL_DIR = EXECUTABLE?.terminalDir ?? join(REPO_ROOT, "dist");
 const DEFAULT_PORT = 8787;
 
 const USAGE = `Uso:
@@ -64,7 +68,11 @@ const USAGE = `Uso:
                                                  lista los terminales del comercio; --revoke anula uno
   tsx server/main.ts copy-to-postgres --db FILE  copia la base SQLite a la base PostgreSQL vacía de
                                                  DATABASE_URL, en una transacción, y la comprueba
-${LAN_CERT_USAGE}`;
+${LAN_CERT_USAGE}
+En el ejecutable (tavrix), los mismos comandos sin "tsx server/main.ts", y además:
+  tavrix [--lan]                                 como start, y abre el panel en el navegador
+  tavrix install [--lan]                         arranca el servicio (start) al encender el equipo
+  tavrix uninstall                               deja de arrancarlo; los datos se quedan`;
 
 const SERVE_OPTIONS = {
   port: { type: "string" },
@@ -221,7 +229,7 @@ async function buildTerminal(publicOrigin: string | undefined, shortLinkBase: st
   await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
-async function start(args: string[]): Promise<void> {
+async function start(args: string[]): Promise<{ setupFile: string }> {
   const { values } = parseArgs({ args, options: { lan: { type: "boolean" } }, strict: true });
   const lan = values.lan === true;
   const port = portFrom(process.env.PORT);
@@ -244,7 +252,7 @@ async function start(args: string[]): Promise<void> {
   if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
   checkShortLinkBase(shortLinkBase);
   try {
-    await buildTerminal(publicOrigin, shortLinkBase);
+    if (!EXECUTABLE) await buildTerminal(publicOrigin, shortLinkBase);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     const fallback = existsSync(join(TERMINAL_DIR, "index.html"))
@@ -279,11 +287,18 @@ async function start(args: string[]): Promise<void> {
     console.log(`Aviso: HOST=${host} no escucha en la red de la tienda; quita HOST para usar --lan.`);
   }
   for (const line of await panelStartLines(store, origin, DEFAULT_DB)) console.log(line);
+  return { setupFile: setupFileFor(store, DEFAULT_DB) };
 }
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
-  if (command === "start") return start(args);
+  if (EXECUTABLE && (command === undefined || command === "--lan")) {
+    return desktopStartCommand(argv, { port: portFrom(process.env.PORT), start });
+  }
+  if (EXECUTABLE && (command === "install" || command === "uninstall")) {
+    return bootCommand(command, args, { executable: process.execPath, ...EXECUTABLE });
+  }
+  if (command === "start") return void (await start(args));
   if (command === "lan-cert") return lanCertCommand(args, dataDirOf(undefined), portFrom(process.env.PORT));
   if (command === "serve") return serve(args);
   if (command === "pair-code") return pairCodeCommand(args, { defaultDb: DEFAULT_DB, keysOf });

@@ -1,0 +1,160 @@
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { inject } from "postject";
+import { build as viteBuild } from "vite";
+import { bundleService, preparationBlob } from "./package-bundle";
+import { checkEmbedding, SEA_FUSE } from "./package-format";
+import { officialNodeBinary } from "./package-node";
+import { EXECUTABLE_NODE_VERSION, PACKAGE_TARGETS, type PackageTarget, targetById } from "./package-targets";
+
+const REPO_ROOT = resolve(import.meta.dirname, "..");
+const NODE_CACHE = join(REPO_ROOT, "node_modules", ".cache", "tavrix-node");
+
+export interface PackagedExecutable {
+  readonly target: PackageTarget;
+  readonly file: string;
+  readonly bytes: number;
+  /** What is left for another machine to do, if anything. */
+  readonly note: string | null;
+}
+
+/**
+ * The terminal and panel as a shop gets them: no short-link base or service fixed at build time,
+ * so the pages take both from the PC that serves them.
+ */
+async function buildTerminal(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await viteBuild({
+      root: REPO_ROOT,
+      configFile: join(REPO_ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/**
+ * macOS refuses arm64 code without a valid signature, and injecting the blob breaks the official
+ * one: on a Mac it is removed before and redone ad hoc after; elsewhere no tool here can sign.
+ */
+function macSigning(file: string, step: "before" | "after"): string | null {
+  if (process.platform !== "darwin") {
+    return step === "after" ? `firma pendiente: en un Mac, codesign --force --sign - ${file}` : null;
+  }
+  execFileSync("codesign", step === "before" ? ["--remove-signature", file] : ["--sign", "-", file]);
+  return null;
+}
+
+/**
+ * The official Linux and macOS binaries carry symbol tables (18 MB on Linux x64) that only a
+ * debugger reads; what the loader needs (.dynsym, the export trie) stays. Windows keeps its
+ * symbols in a separate file already. llvm-strip reads every platform's format.
+ */
+function stripSymbols(file: string, target: PackageTarget): string | null {
+  if (target.format === "pe") return null;
+  try {
+    execFileSync("llvm-strip", target.format === "elf" ? ["--strip-all", file] : ["-x", file]);
+    return null;
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    return missing ? "sin llvm-strip: con los símbolos de Node" : `llvm-strip falló: ${String(error)}`;
+  }
+}
+
+async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): Promise<PackagedExecutable> {
+  const file = join(outDir, target.fileName);
+  rmSync(file, { force: true });
+  copyFileSync(officialNodeBinary(target, NODE_CACHE), file);
+  const macOs = target.format === "mach-o";
+  if (macOs) macSigning(file, "before");
+  const stripNote = stripSymbols(file, target);
+  await inject(file, "NODE_SEA_BLOB", blob, {
+    sentinelFuse: SEA_FUSE,
+    ...(macOs ? { machoSegmentName: "NODE_SEA" } : {}),
+  });
+  const signNote = macOs ? macSigning(file, "after") : null;
+  const note = [stripNote, signNote].filter(Boolean).join("; ") || null;
+  const check = checkEmbedding(readFileSync(file), blob);
+  if (check.kind?.format !== target.format || check.kind.arch !== target.arch) {
+    throw new Error(
+      `${target.fileName}: se esperaba ${target.format} ${target.arch} y es ${JSON.stringify(check.kind)}`,
+    );
+  }
+  if (check.fuse !== "1" || check.blobAt < 0) {
+    throw new Error(
+      `${target.fileName}: el servicio no quedó dentro (fusible ${check.fuse}, blob ${check.blobAt})`,
+    );
+  }
+  return { target, file, bytes: statSync(file).size, note };
+}
+
+/**
+ * Builds one executable per target into `outDir`: the terminal (or `distDir`, already built),
+ * the service bundled, one preparation blob made by this platform's Node at the executables'
+ * version, injected into each platform's official binary and checked there.
+ */
+export async function packageExecutables(options: {
+  targets: readonly PackageTarget[];
+  outDir: string;
+  distDir?: string;
+}): Promise<PackagedExecutable[]> {
+  const cache = join(REPO_ROOT, "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  const workDir = mkdtempSync(join(cache, "tavrix-package-"));
+  try {
+    const distDir = options.distDir ?? join(workDir, "dist");
+    if (!options.distDir) await buildTerminal(distDir);
+    const bundle = join(workDir, "tavrix.cjs");
+    await bundleService(join(REPO_ROOT, "server", "main.ts"), bundle);
+    const host = targetById(`${process.platform}-${process.arch}`);
+    const { blob } = preparationBlob({
+      node: officialNodeBinary(host, NODE_CACHE),
+      bundle,
+      distDir,
+      workDir,
+    });
+    const blobBytes = readFileSync(blob);
+    mkdirSync(options.outDir, { recursive: true });
+    const made: PackagedExecutable[] = [];
+    for (const target of options.targets) made.push(await packageOne(target, blobBytes, options.outDir));
+    return made;
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      target: { type: "string", multiple: true },
+      dist: { type: "string" },
+      out: { type: "string" },
+    },
+    strict: true,
+  });
+  const targets = values.target ? values.target.map(targetById) : PACKAGE_TARGETS;
+  const made = await packageExecutables({
+    targets,
+    outDir: resolve(values.out ?? join(REPO_ROOT, "release")),
+    ...(values.dist ? { distDir: resolve(values.dist) } : {}),
+  });
+  console.log(`Ejecutables con Node ${EXECUTABLE_NODE_VERSION}:`);
+  for (const { target, file, bytes, note } of made) {
+    const size = (bytes / 1024 / 1024).toFixed(1);
+    console.log(`  ${file}  ${size} MB  ${target.format} ${target.arch}${note ? `  (${note})` : ""}`);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
