@@ -104,7 +104,7 @@ export async function packageExecutables(options: {
   targets: readonly PackageTarget[];
   outDir: string;
   distDir?: string;
-}): Promise<PackagedExecutable[]> {
+}): Promise<{ executables: PackagedExecutable[]; blob: Buffer }> {
   const cache = join(REPO_ROOT, "node_modules", ".cache");
   mkdirSync(cache, { recursive: true });
   const workDir = mkdtempSync(join(cache, "tavrix-package-"));
@@ -124,7 +124,7 @@ export async function packageExecutables(options: {
     mkdirSync(options.outDir, { recursive: true });
     const made: PackagedExecutable[] = [];
     for (const target of options.targets) made.push(await packageOne(target, blobBytes, options.outDir));
-    return made;
+    return { executables: made, blob: blobBytes };
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
@@ -140,15 +140,15 @@ async function main(): Promise<void> {
     strict: true,
   });
   const targets = values.target ? values.target.map(targetById) : PACKAGE_TARGETS;
-  const made = await packageExecutables({
+  const { executables } = await packageExecutables({
     targets,
     outDir: resolve(values.out ?? join(REPO_ROOT, "release")),
     ...(values.dist ? { distDir: resolve(values.dist) } : {}),
   });
   console.log(`Ejecutables con Node ${EXECUTABLE_NODE_VERSION}:`);
-  for (const { target, file, bytes, note } of made) {
-    const size = (bytes / 1024 / 1024).toFixed(1);
-    console.log(`  ${file}  ${size} MB  ${target.format} ${target.arch}${note ? `  (${note})` : ""}`);
+  for (const { target, file, bytes, note } of executables) {
+    const size = `${(bytes / 1e6).toFixed(1)} MB (${(bytes / 2 ** 20).toFixed(1)} MiB)`;
+    console.log(`  ${file}  ${size}  ${target.format} ${target.arch}${note ? `  (${note})` : ""}`);
   }
 }
 

@@ -17,13 +17,20 @@ function hasControl(text: string, allowed: string): boolean {
 }
 
 /**
- * One systemd word: always quoted, with the escapes systemd reads inside quotes, and `%` and `$`
- * doubled so neither a specifier nor a variable is expanded from a folder's name.
+ * One systemd word, always quoted, with the escapes systemd reads inside quotes and `%` doubled so
+ * no specifier is expanded from a folder's name. `$` is expanded only in a command's arguments,
+ * so only there it is doubled too. systemd refuses a program path with quotes or backslashes.
  */
-export function systemdWord(text: string): string {
+export function systemdWord(text: string, where: "program" | "argument" | "environment"): string {
   if (hasControl(text, ""))
     throw new Error("Un valor de la unidad de systemd no puede tener caracteres de control");
-  const escaped = text.replace(/[\\"]/g, (mark) => `\\${mark}`).replace(/[%$]/g, (mark) => mark + mark);
+  if (where === "program" && /["'\\]/.test(text)) {
+    throw new Error(
+      `systemd no arranca un programa cuya ruta tenga comillas o barras invertidas: mueve ${text} a otra carpeta`,
+    );
+  }
+  const doubled = where === "argument" ? /[%$]/g : /%/g;
+  const escaped = text.replace(/[\\"]/g, (mark) => `\\${mark}`).replace(doubled, (mark) => mark + mark);
   return `"${escaped}"`;
 }
 
@@ -32,9 +39,12 @@ export function systemdWord(text: string): string {
  * on. Restarted after a crash, not after a clean stop.
  */
 export function systemdUserUnit(entry: BootEntry): string {
-  const command = [entry.executable, ...entry.args].map(systemdWord).join(" ");
+  const command = [
+    systemdWord(entry.executable, "program"),
+    ...entry.args.map((word) => systemdWord(word, "argument")),
+  ].join(" ");
   const environment = Object.entries(entry.env).map(
-    ([name, value]) => `Environment=${systemdWord(`${name}=${value}`)}`,
+    ([name, value]) => `Environment=${systemdWord(`${name}=${value}`, "environment")}`,
   );
   return [
     "[Unit]",

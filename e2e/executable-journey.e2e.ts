@@ -1,0 +1,180 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type PackagedExecutable, packageExecutables } from "../build/package";
+import { checkEmbedding } from "../build/package-format";
+import { PACKAGE_TARGETS } from "../build/package-targets";
+import { issueOp, pairTerminal, stampOp } from "../server/test-support";
+import { BUILT_APP_DIR } from "./support/built-app";
+
+const work = mkdtempSync(join(tmpdir(), "tavrix-executable-"));
+let executables: PackagedExecutable[] = [];
+let blob: Buffer;
+
+beforeAll(async () => {
+  ({ executables, blob } = await packageExecutables({
+    targets: PACKAGE_TARGETS,
+    outDir: join(work, "release"),
+    distDir: BUILT_APP_DIR,
+  }));
+}, 300_000);
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const executableOf = (id: string) => {
+  const found = executables.find((made) => made.target.id === id);
+  if (!found) throw new Error(`no executable for ${id}`);
+  return found;
+};
+
+// Debian's wine 8 cannot start Node 24's Windows binary, so the Windows file (the one most shops
+// run) is checked by what it is made of: a PE for x64 holding the whole blob, the fuse flipped.
+describe("each platform's file holds the service", () => {
+  test.for(PACKAGE_TARGETS)("$id: $format for $arch, the blob inside, the fuse flipped", (target) => {
+    const check = checkEmbedding(readFileSync(executableOf(target.id).file), blob);
+    expect(check.kind).toEqual({ format: target.format, arch: target.arch });
+    expect(check.fuse).toBe("1");
+    expect(check.blobAt).toBeGreaterThan(0);
+  });
+
+  test("the macOS file says it still needs signing on a Mac when built elsewhere", () => {
+    const mac = executableOf("darwin-arm64");
+    if (process.platform === "darwin") expect(mac.note).toBeNull();
+    else expect(mac.note).toMatch(/codesign --force --sign -/);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** A run of the executable, with what it has printed so far. */
+class Run {
+  output = "";
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly child: ChildProcess) {
+    const collect = (chunk: Buffer) => {
+      this.output += String(chunk);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  }
+
+  /** Resolves once `line` has been printed; fails with the output if the process ends first. */
+  async printed(line: RegExp): Promise<RegExpExecArray> {
+    for (;;) {
+      const found = line.exec(this.output);
+      if (found) return found;
+      const ended = await Promise.race([
+        this.exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 50)),
+      ]);
+      if (ended && !line.exec(this.output)) throw new Error(`ended without ${line}:\n${this.output}`);
+    }
+  }
+
+  async stop(): Promise<number | null> {
+    this.child.kill("SIGTERM");
+    return this.exited;
+  }
+}
+
+describe("on a PC with no Node.js", () => {
+  const pc = join(work, "pc");
+  const downloads = join(pc, "Descargas");
+  const tools = join(pc, "bin");
+  const opened = join(pc, "opened.txt");
+  const dataHome = join(pc, "datos");
+  let tavrix: string;
+  let env: NodeJS.ProcessEnv;
+  const runs: Run[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(downloads, { recursive: true });
+    mkdirSync(tools, { recursive: true });
+    tavrix = join(downloads, "tavrix");
+    copyFileSync(executableOf("linux-x64").file, tavrix);
+    chmodSync(tavrix, 0o755);
+    // The desktop's opener, standing in for the browser: it notes the link it was given.
+    const opener = join(tools, "xdg-open");
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(opener, 0o755);
+    // Nothing of this machine's own: no node, npm or git on PATH, a home and data folder of its own.
+    env = { PATH: tools, HOME: pc, XDG_DATA_HOME: dataHome, PORT: String(await freePort()) };
+  });
+  afterAll(async () => {
+    for (const run of runs) if (run.child.exitCode === null) await run.stop();
+  });
+
+  const launch = (args: string[]) => {
+    const run = new Run(spawn(tavrix, args, { cwd: downloads, env, stdio: ["ignore", "pipe", "pipe"] }));
+    runs.push(run);
+    return run;
+  };
+  const openedLinks = () => readFileSync(opened, "utf8").trim().split("\n");
+
+  test("a double-click starts the service and opens the set-up link; pair, stamp, restart: all kept", async () => {
+    expect(spawnSync("sh", ["-c", "command -v node"], { env }).status).not.toBe(0);
+    const origin = `http://127.0.0.1:${env.PORT}`;
+
+    const first = launch([]);
+    await first.printed(/Se abre el panel en el navegador\./);
+    const setupFile = join(dataHome, "tavrix", "tavrix.sqlite.setup");
+    const token = /#token=(stp_[A-Za-z0-9_-]{43})/.exec(readFileSync(setupFile, "utf8"))?.[1];
+    expect(openedLinks()).toEqual([`http://localhost:${env.PORT}/panel/configurar#token=${token}`]);
+
+    const setupPage = await fetch(`${origin}/panel/configurar`);
+    expect(setupPage.status).toBe(200);
+    expect(setupPage.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await setupPage.text()).toContain("<title>Panel del comercio · Tavrix</title>");
+
+    const pairCode = () => {
+      const made = spawnSync(tavrix, ["pair-code", "--store", "Taller Uno"], { env, encoding: "utf8" });
+      if (made.status !== 0) throw new Error(made.stderr);
+      return made.stdout.trim().split("\n").pop() ?? "";
+    };
+    const terminal = await pairTerminal({ baseUrl: origin, pairCode }, "Taller Uno", "hw-exe");
+    const issued = await terminal.sync(issueOp());
+    expect(issued.status).toBe(200);
+    const stamped = await terminal.sync(
+      stampOp(issued.body.passport.code, { serviceTitle: "Cambio de aceite" }),
+    );
+    expect(stamped.status).toBe(200);
+    expect(await first.stop()).toBe(0);
+
+    const second = launch(["start"]);
+    await second.printed(/Terminal: http/);
+    const state = await terminal.state();
+    expect(state.status).toBe(200);
+    expect(state.body.merchant.name).toBe("Taller Uno");
+    expect(state.body.recentStamps.map((stamp: { serviceTitle: string }) => stamp.serviceTitle)).toContain(
+      "Cambio de aceite",
+    );
+
+    // Started at boot, then double-clicked: the running service is reused, the panel opened.
+    const again = launch([]);
+    expect(await again.exited).toBe(0);
+    expect(again.output).toMatch(/ya está en marcha/);
+    expect(openedLinks().at(-1)).toBe(`http://localhost:${env.PORT}/panel/`);
+    expect(await second.stop()).toBe(0);
+  });
+});
