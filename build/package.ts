@@ -147,7 +147,7 @@ async function main(): Promise<void> {
   });
   console.log(`Ejecutables con Node ${EXECUTABLE_NODE_VERSION}:`);
   for (const { target, file, bytes, note } of executables) {
-    const size = `${(bytes / 1e6).toFixed(1)} MB (${(bytes / 2 ** 20).toFixed(1)} MiB)`;
+    const size = `${(bytes / 2 ** 20).toFixed(1)} MB (${bytes} bytes)`;
     console.log(`  ${file}  ${size}  ${target.format} ${target.arch}${note ? `  (${note})` : ""}`);
   }
 }
