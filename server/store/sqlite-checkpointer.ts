@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import type { SqliteDatabase } from "./sqlite-driver";
+import { type SqliteDatabase, WORKER_CONNECTION_SOURCE } from "./sqlite-driver";
 
 /** How often the worker copies the WAL back; with nothing new in it, a round costs almost nothing. */
 const CHECKPOINT_EVERY_MS = 200;
@@ -11,8 +11,8 @@ const BOUND_CHECK_EVERY_MS = 1000;
 // Plain JavaScript: the worker runs without the TypeScript loader of its parent.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { DatabaseSync } = require("node:sqlite");
-const db = new DatabaseSync(workerData.file, { timeout: 5000 });
+${WORKER_CONNECTION_SOURCE}
+const db = openConnection(workerData.file);
 const timer = setInterval(() => {
   try {
     db.exec("PRAGMA wal_checkpoint(PASSIVE)");

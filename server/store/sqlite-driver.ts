@@ -41,6 +41,8 @@ export interface OpenOptions {
   fileMustExist?: boolean;
 }
 
+const BUSY_WAIT_MS = 5000;
+
 /** SQLite's primary and extended result codes, by number, for the names callers test. */
 export const SQLITE_CODE_NAMES: Readonly<Record<number, string>> = {
   1: "SQLITE_ERROR",
@@ -92,8 +94,6 @@ function guarded<T>(work: () => T): T {
 function bound(params: readonly unknown[]): Value[] {
   return (params.length === 1 && Array.isArray(params[0]) ? params[0] : params) as Value[];
 }
-
-const BUSY_WAIT_MS = 5000;
 
 type Shape = "object" | "pluck" | "raw";
 
@@ -229,3 +229,32 @@ export class SqliteDatabase {
     if (this.db.isOpen) this.db.close();
   }
 }
+
+/**
+ * How a worker thread opens a connection of its own, as plain JavaScript, since a worker runs
+ * without the TypeScript loader: `openConnection(file)` gives `exec`, `prepare(sql).run(...)`,
+ * `inTransaction` and `close`; `sqliteFailure(error)` gives `{ code, message }` with the code's name.
+ */
+export const WORKER_CONNECTION_SOURCE = `
+const openConnection = (file) => {
+  const { DatabaseSync } = require("node:sqlite");
+  const db = new DatabaseSync(file, { timeout: ${BUSY_WAIT_MS} });
+  return {
+    exec: (sql) => db.exec(sql),
+    prepare: (sql) => db.prepare(sql),
+    get inTransaction() {
+      return db.isTransaction;
+    },
+    close: () => db.close(),
+  };
+};
+const SQLITE_CODE_NAMES = ${JSON.stringify(SQLITE_CODE_NAMES)};
+const sqliteFailure = (error) => {
+  const message = String(error?.message);
+  if (typeof error?.errcode === "number") {
+    const names = SQLITE_CODE_NAMES;
+    return { code: names[error.errcode] ?? names[error.errcode & 0xff] ?? "SQLITE_" + error.errcode, message };
+  }
+  return { ...(typeof error?.code === "string" ? { code: error.code } : {}), message };
+};
+`;

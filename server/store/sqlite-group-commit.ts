@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { SQLITE_CODE_NAMES, type SqliteDatabase, type Statement } from "./sqlite-driver";
+import { type SqliteDatabase, type Statement, WORKER_CONNECTION_SOURCE } from "./sqlite-driver";
 import type { WriteOutcome } from "./store";
 
 /** The statements that writes made once per operation run, by name. */
@@ -83,20 +83,14 @@ function failureOf(error: unknown): UnitFailure["failed"] {
 // as `inThreadCommitter`, on a connection of the worker's own that flushes every commit.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { DatabaseSync } = require("node:sqlite");
-const db = new DatabaseSync(workerData.file, { timeout: 5000 });
+${WORKER_CONNECTION_SOURCE}
+const db = openConnection(workerData.file);
 db.exec("PRAGMA synchronous = FULL");
 db.exec("PRAGMA foreign_keys = ON");
 db.exec("PRAGMA wal_autocheckpoint = 0");
 const statements = {};
 for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-const failureOf = (error) => ({ ...(typeof error?.code === "string" ? { code: error.code } : {}), message: String(error?.message) });
-// SQLite's code names, as the caller tests them; the numbers are SQLite's result codes.
-const CODE_NAMES = workerData.codeNames;
-const named = (error) =>
-  typeof error?.errcode === "number"
-    ? { code: CODE_NAMES[error.errcode] ?? CODE_NAMES[error.errcode & 0xff] ?? "SQLITE_" + error.errcode, message: String(error.message) }
-    : failureOf(error);
+// A savepoint per unit: one that throws is undone alone, the others of its group stay.
 const unit = (write) => {
   db.exec("SAVEPOINT unit");
   try {
@@ -107,7 +101,7 @@ const unit = (write) => {
   } catch (error) {
     db.exec("ROLLBACK TO unit");
     db.exec("RELEASE unit");
-    return { failed: named(error) };
+    return { failed: sqliteFailure(error) };
   }
 };
 const group = (units) => {
@@ -117,7 +111,7 @@ const group = (units) => {
     db.exec("COMMIT");
     return outcomes;
   } catch (error) {
-    if (db.isTransaction) db.exec("ROLLBACK");
+    if (db.inTransaction) db.exec("ROLLBACK");
     throw error;
   }
 };
@@ -130,7 +124,7 @@ parentPort.on("message", (message) => {
   try {
     parentPort.postMessage({ outcomes: group(message) });
   } catch (error) {
-    parentPort.postMessage({ error: named(error) });
+    parentPort.postMessage({ error: sqliteFailure(error) });
   }
 });
 `;
@@ -149,7 +143,7 @@ export function workerCommitter(file: string): GroupCommitter {
     if (worker) return worker;
     const made = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { file, statements: WRITE_SQL, codeNames: SQLITE_CODE_NAMES },
+      workerData: { file, statements: WRITE_SQL },
     });
     made.unref();
     made.on("message", (answer: WriterAnswer) => {
