@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -103,10 +104,13 @@ describe("on a PC with no Node.js", () => {
   const downloads = join(pc, "Descargas");
   const tools = join(pc, "bin");
   const opened = join(pc, "opened.txt");
+  const called = join(pc, "called.txt");
   const dataHome = join(pc, "datos");
   let tavrix: string;
   let env: NodeJS.ProcessEnv;
   const runs: Run[] = [];
+  // A shop's user is no administrator; as root, the PC's programs run as nobody instead.
+  const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
   beforeAll(async () => {
     mkdirSync(downloads, { recursive: true });
@@ -114,26 +118,48 @@ describe("on a PC with no Node.js", () => {
     tavrix = join(downloads, "tavrix");
     copyFileSync(executableOf("linux-x64").file, tavrix);
     chmodSync(tavrix, 0o755);
-    // The desktop's opener, standing in for the browser: it notes the link it was given.
-    const opener = join(tools, "xdg-open");
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    chmodSync(opener, 0o755);
+    // The desktop's opener, standing in for the browser, and systemd's tools, which need a
+    // running systemd: each notes how it was called.
+    for (const [tool, log] of [
+      ["xdg-open", opened],
+      ["systemctl", called],
+      ["loginctl", called],
+    ] as const) {
+      const stub = join(tools, tool);
+      writeFileSync(
+        stub,
+        `#!/bin/sh\nprintf '%s\\n' "${tool === "xdg-open" ? "$1" : `${tool} $*`}" >> '${log}'\n`,
+      );
+      chmodSync(stub, 0o755);
+    }
+    if ("uid" in user) {
+      chmodSync(work, 0o755);
+      spawnSync("chown", ["-R", `${user.uid}:${user.gid}`, pc]);
+    }
     // Nothing of this machine's own: no node, npm or git on PATH, a home and data folder of its own.
-    env = { PATH: tools, HOME: pc, XDG_DATA_HOME: dataHome, PORT: String(await freePort()) };
+    env = {
+      PATH: tools,
+      HOME: pc,
+      XDG_DATA_HOME: dataHome,
+      XDG_CONFIG_HOME: join(pc, "config"),
+      PORT: String(await freePort()),
+    };
   });
   afterAll(async () => {
     for (const run of runs) if (run.child.exitCode === null) await run.stop();
   });
 
   const launch = (args: string[]) => {
-    const run = new Run(spawn(tavrix, args, { cwd: downloads, env, stdio: ["ignore", "pipe", "pipe"] }));
+    const run = new Run(
+      spawn(tavrix, args, { cwd: downloads, env, stdio: ["ignore", "pipe", "pipe"], ...user }),
+    );
     runs.push(run);
     return run;
   };
   const openedLinks = () => readFileSync(opened, "utf8").trim().split("\n");
 
   test("a double-click starts the service and opens the set-up link; pair, stamp, restart: all kept", async () => {
-    expect(spawnSync("sh", ["-c", "command -v node"], { env }).status).not.toBe(0);
+    expect(spawnSync("/bin/sh", ["-c", "command -v node"], { env }).status).not.toBe(0);
     const origin = `http://127.0.0.1:${env.PORT}`;
 
     const first = launch([]);
@@ -148,7 +174,11 @@ describe("on a PC with no Node.js", () => {
     expect(await setupPage.text()).toContain("<title>Panel del comercio · Tavrix</title>");
 
     const pairCode = () => {
-      const made = spawnSync(tavrix, ["pair-code", "--store", "Taller Uno"], { env, encoding: "utf8" });
+      const made = spawnSync(tavrix, ["pair-code", "--store", "Taller Uno"], {
+        env,
+        encoding: "utf8",
+        ...user,
+      });
       if (made.status !== 0) throw new Error(made.stderr);
       return made.stdout.trim().split("\n").pop() ?? "";
     };
@@ -176,5 +206,40 @@ describe("on a PC with no Node.js", () => {
     expect(again.output).toMatch(/ya está en marcha/);
     expect(openedLinks().at(-1)).toBe(`http://localhost:${env.PORT}/panel/`);
     expect(await second.stop()).toBe(0);
+  });
+
+  test("install registers a user unit that starts the executable from where it is; uninstall takes it away", () => {
+    const install = spawnSync(tavrix, ["install", "--lan"], { env, encoding: "utf8", ...user });
+    expect(install.status, install.stderr).toBe(0);
+    const unitFile = join(pc, "config", "systemd", "user", "tavrix.service");
+    const unit = readFileSync(unitFile, "utf8");
+    expect(unit).toContain(`ExecStart="${tavrix}" "start" "--lan"\n`);
+    expect(unit).toContain(`Environment="TAVRIX_DB=${join(dataHome, "tavrix", "tavrix.sqlite")}"\n`);
+    expect(unit).toContain(`Environment="PORT=${env.PORT}"\n`);
+    const verify = spawnSync("systemd-analyze", ["verify", unitFile], { encoding: "utf8" });
+    if (!verify.error)
+      expect({ status: verify.status, complaints: verify.stderr.trim() }).toEqual({
+        status: 0,
+        complaints: "",
+      });
+    expect(readFileSync(called, "utf8").trim().split("\n")).toEqual([
+      "systemctl --user daemon-reload",
+      "systemctl --user enable tavrix.service",
+      "systemctl --user restart tavrix.service",
+      `loginctl enable-linger ${spawnSync("id", ["-un"], { encoding: "utf8", ...user }).stdout.trim()}`,
+    ]);
+
+    const uninstall = spawnSync(tavrix, ["uninstall"], { env, encoding: "utf8", ...user });
+    expect(uninstall.status, uninstall.stderr).toBe(0);
+    expect(existsSync(unitFile)).toBe(false);
+    expect(readFileSync(called, "utf8")).toContain("systemctl --user disable --now tavrix.service\n");
+  });
+
+  test("serve --workers 2 forks workers of the executable that answer on one port", async () => {
+    const port = await freePort();
+    const serving = launch(["serve", "--port", String(port), "--workers", "2"]);
+    await serving.printed(/Servicio Tavrix en http:\S+ \(2 procesos\)/);
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+    expect(await serving.stop()).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { isClusterWorker, runCluster, workerCount } from "./cluster";
 import { bootCommand } from "./commands/boot-install";
 import { copyToPostgresCommand } from "./commands/copy-to-postgres";
 import { devicesCommand } from "./commands/devices";
-import { desktopStartCommand, executableLayout } from "./commands/executable";
+import { commandLine, desktopStartCommand, executableLayout } from "./commands/executable";
 import { pairCodeCommand } from "./commands/pair-code";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
 import { ownerCommand, panelServeLine, panelStartLines, setupFileFor } from "./panel/owner";
@@ -315,7 +315,7 @@ async function main(argv: string[]): Promise<void> {
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
+main(commandLine(process.argv)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,15 @@ export function executableLayout(): ExecutableLayout | null {
     defaultDb: join(dataDir, "tavrix.sqlite"),
     terminalDir: unpackTerminal({ asset: getRawAsset }, join(dataDir, "terminal")),
   };
+}
+
+/**
+ * The command and its arguments. A worker of `serve --workers N` is started as the program's path
+ * and then the primary's arguments, and a single executable passes that path on as an argument.
+ */
+export function commandLine(argv: readonly string[]): string[] {
+  const args = argv.slice(2);
+  return isSea() && cluster.isWorker && args[0] === process.execPath ? args.slice(1) : args;
 }
 
 /**
