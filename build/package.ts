@@ -10,7 +10,7 @@ import { officialNodeBinary } from "./package-node";
 import { EXECUTABLE_NODE_VERSION, PACKAGE_TARGETS, type PackageTarget, targetById } from "./package-targets";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
-const NODE_CACHE = join(REPO_ROOT, "node_modules", ".cache", "tavrix-node");
+export const NODE_CACHE = join(REPO_ROOT, "node_modules", ".cache", "tavrix-node");
 
 export interface PackagedExecutable {
   readonly target: PackageTarget;
@@ -87,9 +87,9 @@ async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): 
       `${target.fileName}: se esperaba ${target.format} ${target.arch} y es ${JSON.stringify(check.kind)}`,
     );
   }
-  if (check.fuse !== "1" || check.blobAt < 0) {
+  if (check.fuse !== "1" || !check.blobIntact) {
     throw new Error(
-      `${target.fileName}: el servicio no quedó dentro (fusible ${check.fuse}, blob ${check.blobAt})`,
+      `${target.fileName}: el servicio no quedó dentro (fusible ${check.fuse}, recurso ${JSON.stringify(check.resource)})`,
     );
   }
   return { target, file, bytes: statSync(file).size, note };

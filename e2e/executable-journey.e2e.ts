@@ -13,8 +13,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type PackagedExecutable, packageExecutables } from "../build/package";
+import { NODE_CACHE, type PackagedExecutable, packageExecutables } from "../build/package";
 import { checkEmbedding } from "../build/package-format";
+import { officialNodeBinary } from "../build/package-node";
 import { PACKAGE_TARGETS } from "../build/package-targets";
 import { issueOp, pairTerminal, stampOp } from "../server/test-support";
 import { BUILT_APP_DIR } from "./support/built-app";
@@ -41,11 +42,25 @@ const executableOf = (id: string) => {
 // Debian's wine 8 cannot start Node 24's Windows binary, so the Windows file (the one most shops
 // run) is checked by what it is made of: a PE for x64 holding the whole blob, the fuse flipped.
 describe("each platform's file holds the service", () => {
-  test.for(PACKAGE_TARGETS)("$id: $format for $arch, the blob inside, the fuse flipped", (target) => {
-    const check = checkEmbedding(readFileSync(executableOf(target.id).file), blob);
-    expect(check.kind).toEqual({ format: target.format, arch: target.arch });
-    expect(check.fuse).toBe("1");
-    expect(check.blobAt).toBeGreaterThan(0);
+  test.for(PACKAGE_TARGETS)(
+    "$id: $format for $arch, the blob where Node looks for it, the fuse flipped",
+    (target) => {
+      const check = checkEmbedding(readFileSync(executableOf(target.id).file), blob);
+      expect(check.kind).toEqual({ format: target.format, arch: target.arch });
+      expect(check.fuse).toBe("1");
+      expect(check.resource?.size).toBe(blob.length);
+      expect(check.blobIntact).toBe(true);
+    },
+  );
+
+  test.for(PACKAGE_TARGETS)("$id: the official binary it starts from reads as holding none", (target) => {
+    const check = checkEmbedding(readFileSync(officialNodeBinary(target, NODE_CACHE)), blob);
+    expect(check).toMatchObject({
+      kind: { format: target.format },
+      fuse: "0",
+      resource: null,
+      blobIntact: false,
+    });
   });
 
   test("the macOS file says it still needs signing on a Mac when built elsewhere", () => {
