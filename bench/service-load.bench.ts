@@ -11,6 +11,7 @@ import { type PgCluster, startPgCluster } from "../server/store/pg-cluster";
 import { PgStore } from "../server/store/pg-store";
 import { SqliteDatabase } from "../server/store/sqlite-driver";
 import { SqliteStore } from "../server/store/sqlite-store";
+import { betterSqlite3Peer } from "./peers/better-sqlite3-peer";
 
 // Load on the reference service over loopback: APPEND_STAMP and the state request, each against
 // a bare route of the same server (GET /api/ping answers {}) measured in the same run, on SQLite
@@ -252,6 +253,25 @@ function rate(result: AutocannonResult): number {
   return result.requests.average;
 }
 
+/** The embedded store's driver against better-sqlite3, the one it replaced, in the same run. */
+function reportDriverPeer(ours: Measured | undefined, peer: Measured | { skipped: string }): void {
+  if ("skipped" in peer) {
+    console.log(`SQLite on better-sqlite3: skipped, ${peer.skipped}`);
+    return;
+  }
+  if (!ours) return;
+  console.log("SQLite on better-sqlite3 (the same service with the driver swapped; peer of node:sqlite)");
+  const compare = (label: string, mine: AutocannonResult, theirs: AutocannonResult, budget: number) => {
+    const ratio = rate(mine) / rate(theirs);
+    console.log(
+      `  ${label.padEnd(22)} ${rate(theirs).toFixed(0).padStart(7)} req/s on better-sqlite3, ` +
+        `${rate(mine).toFixed(0)} on node:sqlite: ${ratio.toFixed(3)}x (budget >= ${budget}x: ${ratio >= budget ? "met" : "NOT met"})`,
+    );
+  };
+  compare("APPEND_STAMP", ours.append, peer.append, 0.95);
+  compare("GET /api/log/state", ours.state, peer.state, 0.9);
+}
+
 function report(
   rows: { name: string; measured: Measured }[],
   sqliteInsert: number,
@@ -321,7 +341,24 @@ async function main(): Promise<void> {
     const sqliteInsert = await sqliteFloor(dir);
     const sqliteUnflushed = await sqliteFloor(dir, false);
 
-    if (process.env.BENCH_ONLY === "sqlite") return report(rows, sqliteInsert, sqliteUnflushed, null);
+    const peer = betterSqlite3Peer();
+    let peerMeasured: Measured | { skipped: string } = { skipped: "" };
+    if ("skipped" in peer) peerMeasured = peer;
+    else {
+      const peerDb = join(dir, "bench-better-sqlite3.sqlite");
+      const served = await startServeProcess(["--db", peerDb], peer.env);
+      try {
+        peerMeasured = await measure(served.origin, await pairCodeOf(["--db", peerDb], peer.env));
+      } finally {
+        await served.stop();
+      }
+    }
+    const driverReport = () => reportDriverPeer(rows[0]?.measured, peerMeasured);
+
+    if (process.env.BENCH_ONLY === "sqlite") {
+      report(rows, sqliteInsert, sqliteUnflushed, null);
+      return driverReport();
+    }
     // Durable as in production: fsync and synchronous commit on.
     cluster = await startPgCluster({ durable: true });
     const pgInsert = await pgFloor(await cluster.createDatabase());
@@ -339,6 +376,7 @@ async function main(): Promise<void> {
     }
 
     report(rows, sqliteInsert, sqliteUnflushed, pgInsert);
+    driverReport();
   } finally {
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
