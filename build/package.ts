@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { inject } from "postject";
@@ -7,6 +7,7 @@ import { build as viteBuild } from "vite";
 import { bundleService, preparationBlob } from "./package-bundle";
 import { checkEmbedding, SEA_FUSE } from "./package-format";
 import { officialNodeBinary } from "./package-node";
+import { withChecksum, withoutSignature } from "./package-pe";
 import { EXECUTABLE_NODE_VERSION, PACKAGE_TARGETS, type PackageTarget, targetById } from "./package-targets";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
@@ -75,10 +76,12 @@ async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): 
   const macOs = target.format === "mach-o";
   if (macOs) macSigning(file, "before");
   const stripNote = stripSymbols(file, target);
+  if (target.format === "pe") writeFileSync(file, withoutSignature(readFileSync(file)));
   await inject(file, "NODE_SEA_BLOB", blob, {
     sentinelFuse: SEA_FUSE,
     ...(macOs ? { machoSegmentName: "NODE_SEA" } : {}),
   });
+  if (target.format === "pe") writeFileSync(file, withChecksum(readFileSync(file)));
   const signNote = macOs ? macSigning(file, "after") : null;
   const note = [stripNote, signNote].filter(Boolean).join("; ") || null;
   const check = checkEmbedding(readFileSync(file), blob);

@@ -16,7 +16,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NODE_CACHE, type PackagedExecutable, packageExecutables } from "../build/package";
 import { checkEmbedding } from "../build/package-format";
 import { officialNodeBinary } from "../build/package-node";
-import { PACKAGE_TARGETS } from "../build/package-targets";
+import { checksumField, peChecksum, signatureSize } from "../build/package-pe";
+import { PACKAGE_TARGETS, targetById } from "../build/package-targets";
 import { issueOp, pairTerminal, stampOp } from "../server/test-support";
 import { BUILT_APP_DIR } from "./support/built-app";
 
@@ -61,6 +62,23 @@ describe("each platform's file holds the service", () => {
       resource: null,
       blobIntact: false,
     });
+  });
+
+  test("the Windows file carries no broken signature and a true header checksum", () => {
+    const file = readFileSync(executableOf("win32-x64").file);
+    expect(
+      signatureSize(readFileSync(officialNodeBinary(targetById("win32-x64"), NODE_CACHE))),
+    ).toBeGreaterThan(0);
+    expect(signatureSize(file)).toBe(0);
+    expect(checksumField(file)).toBe(peChecksum(file));
+    const verify = spawnSync("osslsigncode", ["verify", "-in", executableOf("win32-x64").file], {
+      encoding: "utf8",
+    });
+    if (!verify.error) {
+      const said = verify.stdout + verify.stderr;
+      expect(said).toMatch(/No signature found/);
+      expect(said).not.toMatch(/invalid PE checksum/);
+    }
   });
 
   test("the macOS file says it still needs signing on a Mac when built elsewhere", () => {
