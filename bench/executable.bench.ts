@@ -5,28 +5,17 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { packageExecutables } from "../build/package";
 import { PACKAGE_TARGETS } from "../build/package-targets";
+import { freePort } from "../e2e/support/started-service";
 import { median } from "./start-up";
 
 const BUDGET = { megabytes: 110, startMs: 2000 };
 const RUNS = 7;
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 const MB = 2 ** 20;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function healthAnswers(port: number): Promise<boolean> {
   try {

@@ -9,7 +9,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -20,6 +19,7 @@ import { checksumField, peChecksum, signatureSize } from "../build/package-pe";
 import { PACKAGE_TARGETS, targetById } from "../build/package-targets";
 import { issueOp, pairTerminal, stampOp } from "../server/test-support";
 import { BUILT_APP_DIR } from "./support/built-app";
+import { freePort } from "./support/started-service";
 
 const work = mkdtempSync(join(tmpdir(), "tavrix-executable-"));
 let executables: PackagedExecutable[] = [];
@@ -87,17 +87,6 @@ describe("each platform's file holds the service", () => {
     else expect(mac.note).toMatch(/codesign --force --sign -/);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** A run of the executable, with what it has printed so far. */
 class Run {
