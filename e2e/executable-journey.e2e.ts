@@ -9,6 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -255,6 +256,26 @@ describe("on a PC with no Node.js", () => {
     expect(uninstall.status, uninstall.stderr).toBe(0);
     expect(existsSync(unitFile)).toBe(false);
     expect(readFileSync(called, "utf8")).toContain("systemctl --user disable --now tavrix.service\n");
+  });
+
+  test("a double-click while another program holds the port says so, in Spanish, and ends", async () => {
+    const other = createServer();
+    const port = await new Promise<number>((resolve) =>
+      other.listen(0, "127.0.0.1", () => resolve((other.address() as { port: number }).port)),
+    );
+    try {
+      const run = new Run(
+        spawn(tavrix, [], {
+          env: { ...env, PORT: String(port) },
+          stdio: ["ignore", "pipe", "pipe"],
+          ...user,
+        }),
+      );
+      expect(await run.exited).toBe(1);
+      expect(run.output).toContain(`Otro programa usa ya el puerto ${port}`);
+    } finally {
+      other.close();
+    }
   });
 
   test("serve --workers 2 forks workers of the executable that answer on one port", async () => {

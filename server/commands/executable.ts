@@ -14,16 +14,26 @@ export interface ExecutableLayout {
   readonly terminalDir: string;
 }
 
-/** Null in a checkout; in the executable, its data folder, with the terminal it carries unpacked. */
+/**
+ * Null in a checkout; in the executable, its data folder, with the terminal it carries unpacked.
+ * Nothing can run without that folder, so a failure ends the program with the reason.
+ */
 export function executableLayout(): ExecutableLayout | null {
   if (!isSea()) return null;
   const dataDir = userDataFolder(process.platform, process.env, homedir());
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return {
-    dataDir,
-    defaultDb: join(dataDir, "tavrix.sqlite"),
-    terminalDir: unpackTerminal({ asset: getRawAsset }, join(dataDir, "terminal")),
-  };
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return {
+      dataDir,
+      defaultDb: join(dataDir, "tavrix.sqlite"),
+      terminalDir: unpackTerminal({ asset: getRawAsset }, join(dataDir, "terminal")),
+    };
+  } catch (error) {
+    console.error(
+      `No se puede usar la carpeta de datos ${dataDir}: ${error instanceof Error ? error.message : error}`,
+    );
+    return process.exit(1);
+  }
 }
 
 /**
@@ -43,6 +53,19 @@ export function panelLinkToOpen(port: number, setupFile: string | null): string 
   const local = `http://localhost:${port}`;
   const token = setupFile ? readTokenFile(setupFile) : null;
   return token ? `${local}${setupPath(token)}` : `${local}/panel/`;
+}
+
+/**
+ * A double-clicked program's console window closes as soon as it ends, and the reason with it, so
+ * on Windows it waits for a key first.
+ */
+async function keepWindowOpen(error: unknown): Promise<never> {
+  console.error(error instanceof Error ? error.message : error);
+  if (process.platform === "win32" && process.stdin.isTTY) {
+    console.error("Pulsa Intro para cerrar.");
+    await new Promise((resolve) => process.stdin.once("data", resolve));
+  }
+  process.exit(1);
 }
 
 async function serviceAnswers(port: number): Promise<boolean> {
@@ -66,7 +89,14 @@ export async function desktopStartCommand(
   if (await serviceAnswers(service.port)) {
     console.log(`El servicio Tavrix ya está en marcha en este equipo (puerto ${service.port}).`);
   } else {
-    ({ setupFile } = await service.start(args));
+    try {
+      ({ setupFile } = await service.start(args));
+    } catch (error) {
+      const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      await keepWindowOpen(
+        busy ? `Otro programa usa ya el puerto ${service.port}: ciérralo, o arranca con otro PORT.` : error,
+      );
+    }
   }
   const link = panelLinkToOpen(service.port, setupFile);
   if (await runOpener(browserOpener(process.platform, process.env, link))) {
