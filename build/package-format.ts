@@ -1,3 +1,4 @@
+import { adHocSignatureHolds } from "./package-macho";
 import type { CpuArch, ExecutableFormat } from "./package-targets";
 
 /** Node's SEA fuse; postject flips the digit after it from 0 to 1 when it injects a blob. */
@@ -12,7 +13,6 @@ const ELF_MACHINES: Record<number, CpuArch> = { 62: "x64", 183: "arm64" };
 const PE_MACHINES: Record<number, CpuArch> = { 34404: "x64", 43620: "arm64" };
 const MACHO_CPUS: Record<number, CpuArch> = { 16777223: "x64", 16777228: "arm64" };
 const MACHO_64_MAGIC = 0xfeedfacf;
-const LC_CODE_SIGNATURE = 0x1d;
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -38,21 +38,6 @@ export function executableKind(head: Uint8Array): ExecutableKind | null {
     return { format: "mach-o", arch: MACHO_CPUS[data.getUint32(4, true)] ?? "other" };
   }
   return null;
-}
-
-/** Whether a 64-bit Mach-O file's load commands still name a code signature. */
-export function machOHasCodeSignature(head: Uint8Array): boolean {
-  const data = view(head);
-  if (head.length < 32 || data.getUint32(0, true) !== MACHO_64_MAGIC) return false;
-  const count = data.getUint32(16, true);
-  let at = 32;
-  for (let index = 0; index < count && at + 8 <= head.length; index += 1) {
-    if (data.getUint32(at, true) === LC_CODE_SIGNATURE) return true;
-    const size = data.getUint32(at + 4, true);
-    if (size < 8) return false;
-    at += size;
-  }
-  return false;
 }
 
 /** "0" before injection, "1" after, null when the binary has no SEA fuse at all. */
@@ -166,7 +151,8 @@ export interface EmbeddingCheck {
   readonly resource: SeaResource | null;
   /** Whether that place holds the preparation blob byte for byte. */
   readonly blobIntact: boolean;
-  readonly machOSigned: boolean;
+  /** For Mach-O, whether its code signature holds for every page; null for the other formats. */
+  readonly signatureHolds: boolean | null;
 }
 
 /** What a finished executable holds, read the way Node finds its blob on each platform. */
@@ -183,6 +169,6 @@ export function checkEmbedding(file: Buffer, blob: Buffer): EmbeddingCheck {
       resource !== null &&
       resource.size === blob.length &&
       file.subarray(resource.offset, resource.offset + resource.size).equals(blob),
-    machOSigned: kind?.format === "mach-o" && machOHasCodeSignature(head),
+    signatureHolds: kind?.format === "mach-o" ? adHocSignatureHolds(file) : null,
   };
 }

@@ -6,6 +6,7 @@ import { inject } from "postject";
 import { build as viteBuild } from "vite";
 import { bundleService, preparationBlob } from "./package-bundle";
 import { checkEmbedding, SEA_FUSE } from "./package-format";
+import { signAdHoc } from "./package-macho";
 import { officialNodeBinary } from "./package-node";
 import { withChecksum, withoutSignature } from "./package-pe";
 import { EXECUTABLE_NODE_VERSION, PACKAGE_TARGETS, type PackageTarget, targetById } from "./package-targets";
@@ -42,18 +43,6 @@ async function buildTerminal(outDir: string): Promise<void> {
 }
 
 /**
- * macOS refuses arm64 code without a valid signature, and injecting the blob breaks the official
- * one: on a Mac it is removed before and redone ad hoc after; elsewhere no tool here can sign.
- */
-function macSigning(file: string, step: "before" | "after"): string | null {
-  if (process.platform !== "darwin") {
-    return step === "after" ? `firma pendiente: en un Mac, codesign --force --sign - ${file}` : null;
-  }
-  execFileSync("codesign", step === "before" ? ["--remove-signature", file] : ["--sign", "-", file]);
-  return null;
-}
-
-/**
  * The official Linux and macOS binaries carry symbol tables (18 MB on Linux x64) that only a
  * debugger reads; what the loader needs (.dynsym, the export trie) stays. Windows keeps its
  * symbols in a separate file already. llvm-strip reads every platform's format.
@@ -74,7 +63,6 @@ async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): 
   rmSync(file, { force: true });
   copyFileSync(officialNodeBinary(target, NODE_CACHE), file);
   const macOs = target.format === "mach-o";
-  if (macOs) macSigning(file, "before");
   const stripNote = stripSymbols(file, target);
   if (target.format === "pe") writeFileSync(file, withoutSignature(readFileSync(file)));
   await inject(file, "NODE_SEA_BLOB", blob, {
@@ -82,14 +70,16 @@ async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): 
     ...(macOs ? { machoSegmentName: "NODE_SEA" } : {}),
   });
   if (target.format === "pe") writeFileSync(file, withChecksum(readFileSync(file)));
-  const signNote = macOs ? macSigning(file, "after") : null;
-  const note = [stripNote, signNote].filter(Boolean).join("; ") || null;
+  // Injection leaves the official signature broken, and Apple silicon runs nothing unsigned.
+  if (macOs) writeFileSync(file, signAdHoc(readFileSync(file), target.fileName));
+  const note = stripNote;
   const check = checkEmbedding(readFileSync(file), blob);
   if (check.kind?.format !== target.format || check.kind.arch !== target.arch) {
     throw new Error(
       `${target.fileName}: se esperaba ${target.format} ${target.arch} y es ${JSON.stringify(check.kind)}`,
     );
   }
+  if (check.signatureHolds === false) throw new Error(`${target.fileName}: su firma no cubre lo que lleva`);
   if (check.fuse !== "1" || !check.blobIntact) {
     throw new Error(
       `${target.fileName}: el servicio no quedó dentro (fusible ${check.fuse}, recurso ${JSON.stringify(check.resource)})`,

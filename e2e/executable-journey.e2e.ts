@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NODE_CACHE, type PackagedExecutable, packageExecutables } from "../build/package";
 import { checkEmbedding } from "../build/package-format";
+import { adHocSignatureHolds, signAdHoc } from "../build/package-macho";
 import { officialNodeBinary } from "../build/package-node";
 import { checksumField, peChecksum, signatureSize } from "../build/package-pe";
 import { PACKAGE_TARGETS, targetById } from "../build/package-targets";
@@ -81,11 +82,28 @@ describe("each platform's file holds the service", () => {
       expect(said).not.toMatch(/invalid PE checksum/);
     }
   });
+});
 
-  test("the macOS file says it still needs signing on a Mac when built elsewhere", () => {
-    const mac = executableOf("darwin-arm64");
-    if (process.platform === "darwin") expect(mac.note).toBeNull();
-    else expect(mac.note).toMatch(/codesign --force --sign -/);
+describe("the macOS file's ad-hoc signature", () => {
+  // Linked by LLVM's ld64.lld 14 from a two-instruction main, named "fixture": the linker's own
+  // ad-hoc signature, as every arm64 build made with it carries.
+  const linked = readFileSync(
+    join(import.meta.dirname, "..", "build", "package-fixtures", "lld-signed-arm64"),
+  );
+
+  test("signing again what LLVM's linker signed gives back its very bytes", () => {
+    expect(adHocSignatureHolds(linked)).toBe(true);
+    expect(Buffer.compare(signAdHoc(linked, "fixture"), linked)).toBe(0);
+  });
+
+  test("the packaged file's signature holds for every page, and one changed byte breaks it", () => {
+    const file = readFileSync(executableOf("darwin-arm64").file);
+    const check = checkEmbedding(file, blob);
+    expect(check).toMatchObject({ signatureHolds: true, blobIntact: true });
+    // A byte of the service itself: the blob's pages are signed like the code's.
+    const at = (check.resource?.offset ?? 0) + 1;
+    file.writeUInt8(file.readUInt8(at) ^ 1, at);
+    expect(adHocSignatureHolds(file)).toBe(false);
   });
 });
 
