@@ -134,26 +134,33 @@ export function adHocSignature(
 }
 
 /**
+ * The executable as if never signed: the signature's load command, always the last, and its bytes,
+ * which end __LINKEDIT and the file, are cut away. Tools that rewrite the file afterwards then find
+ * no stale signature to trip on.
+ */
+export function withoutCodeSignature(file: Buffer): Buffer {
+  const layout = readLayout(file);
+  if (!layout.signature) return file;
+  const { command, offset } = layout.signature;
+  if (command + 16 !== 32 + layout.commandsSize || offset < layout.linkEdit.fileOff) {
+    throw new Error("La firma que trae el Mach-O no está donde se puede quitar");
+  }
+  const image = Buffer.from(file.subarray(0, offset));
+  image.fill(0, command, command + 16);
+  image.writeUInt32LE(layout.commandCount - 1, 16);
+  image.writeUInt32LE(layout.commandsSize - 16, 20);
+  image.writeBigUInt64LE(BigInt(offset - layout.linkEdit.fileOff), layout.linkEdit.command + 48);
+  return image;
+}
+
+/**
  * The executable signed ad hoc: any signature it had is dropped, a code-signature load command
  * added after the others, __LINKEDIT (which must end the file) grown over the signature, and the
  * page hashes taken over the header as it is then.
  */
 export function signAdHoc(file: Buffer, identifier: string): Buffer {
-  let layout = readLayout(file);
-  let image = file;
-  if (layout.signature) {
-    // The old one goes whole: its command is the last, its bytes end __LINKEDIT and the file.
-    const { command, offset } = layout.signature;
-    if (command + 16 !== 32 + layout.commandsSize || offset < layout.linkEdit.fileOff) {
-      throw new Error("La firma que trae el Mach-O no está donde se puede quitar");
-    }
-    image = Buffer.from(file.subarray(0, offset));
-    image.fill(0, command, command + 16);
-    image.writeUInt32LE(layout.commandCount - 1, 16);
-    image.writeUInt32LE(layout.commandsSize - 16, 20);
-    image.writeBigUInt64LE(BigInt(offset - layout.linkEdit.fileOff), layout.linkEdit.command + 48);
-    layout = readLayout(image);
-  }
+  const image = withoutCodeSignature(file);
+  const layout = readLayout(image);
   const linkEditEnd = layout.linkEdit.fileOff + layout.linkEdit.fileSize;
   if (linkEditEnd !== image.length) throw new Error("__LINKEDIT no termina el Mach-O");
   const command = 32 + layout.commandsSize;

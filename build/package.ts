@@ -6,7 +6,7 @@ import { inject } from "postject";
 import { build as viteBuild } from "vite";
 import { bundleService, preparationBlob } from "./package-bundle";
 import { checkEmbedding, SEA_FUSE } from "./package-format";
-import { signAdHoc } from "./package-macho";
+import { signAdHoc, withoutCodeSignature } from "./package-macho";
 import { officialNodeBinary } from "./package-node";
 import { withChecksum, withoutSignature } from "./package-pe";
 import { EXECUTABLE_NODE_VERSION, PACKAGE_TARGETS, type PackageTarget, targetById } from "./package-targets";
@@ -63,6 +63,7 @@ async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): 
   rmSync(file, { force: true });
   copyFileSync(officialNodeBinary(target, NODE_CACHE), file);
   const macOs = target.format === "mach-o";
+  if (macOs) writeFileSync(file, withoutCodeSignature(readFileSync(file)));
   const stripNote = stripSymbols(file, target);
   if (target.format === "pe") writeFileSync(file, withoutSignature(readFileSync(file)));
   await inject(file, "NODE_SEA_BLOB", blob, {
