@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { build } from "esbuild";
 import {
+  isSafeAssetName,
   TERMINAL_ASSET_PREFIX,
   TERMINAL_MANIFEST_KEY,
   type TerminalManifest,
@@ -63,6 +64,9 @@ export function terminalAssets(distDir: string): {
   const names: string[] = [];
   for (const file of files) {
     const name = relative(distDir, file).split(sep).join("/");
+    // Checked here too, so a name the executable would refuse to unpack stops the build instead.
+    if (!isSafeAssetName(name))
+      throw new Error(`Nombre de archivo que el ejecutable no desempaqueta: ${name}`);
     hash.update(name).update("\0").update(readFileSync(file)).update("\0");
     assets[`${TERMINAL_ASSET_PREFIX}${name}`] = file;
     names.push(name);

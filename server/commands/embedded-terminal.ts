@@ -19,6 +19,10 @@ export interface AssetSource {
 /** A file name the manifest may carry: relative, no step up, nothing a Windows path would read. */
 const SAFE_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._@+-]+(?:\/[A-Za-z0-9._@+-]+)*$/;
 
+export function isSafeAssetName(name: string): boolean {
+  return SAFE_PATH.test(name);
+}
+
 const COMPLETE_MARK = ".complete";
 
 /**
@@ -36,7 +40,7 @@ export function unpackTerminal(source: AssetSource, root: string): string {
   const partial = join(root, `${manifest.id}.${process.pid}.partial`);
   rmSync(partial, { recursive: true, force: true });
   for (const name of manifest.files) {
-    if (!SAFE_PATH.test(name)) throw new Error(`Archivo del terminal con un nombre no válido: ${name}`);
+    if (!isSafeAssetName(name)) throw new Error(`Archivo del terminal con un nombre no válido: ${name}`);
     const file = join(partial, name);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, new Uint8Array(source.asset(`${TERMINAL_ASSET_PREFIX}${name}`)));
