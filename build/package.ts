@@ -49,13 +49,18 @@ async function buildTerminal(outDir: string): Promise<void> {
  */
 function stripSymbols(file: string, target: PackageTarget): string | null {
   if (target.format === "pe") return null;
-  try {
-    execFileSync("llvm-strip", target.format === "elf" ? ["--strip-all", file] : ["-x", file]);
-    return null;
-  } catch (error) {
-    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-    return missing ? "sin llvm-strip: con los símbolos de Node" : `llvm-strip falló: ${String(error)}`;
+  const args = target.format === "elf" ? ["--strip-all", file] : ["-x", file];
+  // GNU strip, which comes with a compiler, reads only this machine's own kind of file.
+  const tools = target.format === "elf" ? ["llvm-strip", "strip"] : ["llvm-strip"];
+  for (const tool of tools) {
+    try {
+      execFileSync(tool, args, { stdio: "ignore" });
+      return null;
+    } catch {
+      // The next tool, if any.
+    }
   }
+  return `con los símbolos de Node: ni ${tools.join(" ni ")} pudo quitarlos`;
 }
 
 async function packageOne(target: PackageTarget, blob: Buffer, outDir: string): Promise<PackagedExecutable> {
