@@ -42,8 +42,10 @@ const executableOf = (id: string) => {
   return found;
 };
 
-// Debian's wine 8 cannot start Node 24's Windows binary, so the Windows file (the one most shops
-// run) is checked by what it is made of: a PE for x64 holding the whole blob, the fuse flipped.
+// Debian's wine 8 cannot start Node 24's Windows binary (set to Windows 10, V8 still fails to
+// reserve its memory cage: "Fatal process out of memory: SegmentedTable::InitializeTable"), so the
+// Windows file, the one most shops run, is checked by what it is made of: a PE for x64 whose
+// RCDATA resource is the whole blob, the fuse flipped.
 describe("each platform's file holds the service", () => {
   test.for(PACKAGE_TARGETS)(
     "$id: $format for $arch, the blob where Node looks for it, the fuse flipped",
