@@ -3,7 +3,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { installPlan, pinnedSettings, uninstallPlan } from "./boot-install";
+import { type BootStep, installPlan, pinnedSettings, uninstallPlan } from "./boot-install";
 import {
   type BootEntry,
   launchdAgentPlist,
@@ -197,6 +197,24 @@ describe("install and uninstall plans", () => {
       ["loginctl", "enable-linger", "ana"],
     ]);
     expect(uninstallPlan(linux).steps).toContainEqual({ kind: "remove", file: written?.file });
+  });
+
+  test("on macOS the agent is written, an earlier one taken down, and it is loaded; uninstall unloads and removes it", () => {
+    const mac = { ...linux, platform: "darwin", home: "/Users/ana", uid: 501 } as const;
+    const file = "/Users/ana/Library/LaunchAgents/com.drumvale.tavrix.plist";
+    const calls = (steps: readonly BootStep[]) =>
+      steps.map((step) =>
+        step.kind === "run" ? [step.call.file, ...step.call.args] : [step.kind, step.file],
+      );
+    expect(calls(installPlan(mac, entry).steps)).toEqual([
+      ["write", file],
+      ["launchctl", "bootout", "gui/501/com.drumvale.tavrix"],
+      ["launchctl", "bootstrap", "gui/501", file],
+    ]);
+    expect(calls(uninstallPlan(mac).steps)).toEqual([
+      ["launchctl", "bootout", "gui/501/com.drumvale.tavrix"],
+      ["remove", file],
+    ]);
   });
 
   test("on Windows every call is schtasks by its full path", () => {
