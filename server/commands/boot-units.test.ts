@@ -115,6 +115,25 @@ describe("the launchd agent", () => {
   };
   const plist = launchdAgentPlist(entry, "/Users/ana/Library/Application Support/Tavrix/tavrix.log");
 
+  test("an independent plist reader (Python's plistlib) reads back every value as written", (context) => {
+    const read = spawnSync(
+      "python3",
+      ["-c", "import json, plistlib, sys; print(json.dumps(plistlib.loads(sys.stdin.buffer.read())))"],
+      { input: plist, encoding: "utf8" },
+    );
+    if (read.error) return context.skip("python3 is not on this machine");
+    expect(read.stderr).toBe("");
+    expect(JSON.parse(read.stdout)).toEqual({
+      Label: "com.drumvale.tavrix",
+      ProgramArguments: [entry.executable, ...entry.args],
+      EnvironmentVariables: entry.env,
+      RunAtLoad: true,
+      KeepAlive: { SuccessfulExit: false },
+      StandardOutPath: "/Users/ana/Library/Application Support/Tavrix/tavrix.log",
+      StandardErrorPath: "/Users/ana/Library/Application Support/Tavrix/tavrix.log",
+    });
+  });
+
   test("names the program and each argument as its own string, escaped for XML", () => {
     const args = /<key>ProgramArguments<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1];
     expect(args?.match(/<string>[^<]*<\/string>/g)).toEqual([
