@@ -18,7 +18,7 @@ import { checkEmbedding } from "../build/package-format";
 import { adHocSignatureHolds, signAdHoc } from "../build/package-macho";
 import { officialNodeBinary } from "../build/package-node";
 import { checksumField, peChecksum, signatureSize } from "../build/package-pe";
-import { PACKAGE_TARGETS, targetById } from "../build/package-targets";
+import { EXECUTABLE_NODE_VERSION, PACKAGE_TARGETS, targetById } from "../build/package-targets";
 import { issueOp, pairTerminal, stampOp } from "../server/test-support";
 import { BUILT_APP_DIR } from "./support/built-app";
 import { freePort } from "./support/started-service";
@@ -47,6 +47,15 @@ const executableOf = (id: string) => {
 // Windows file, the one most shops run, is checked by what it is made of: a PE for x64 whose
 // RCDATA resource is the whole blob, the fuse flipped.
 describe("each platform's file holds the service", () => {
+  test("they run the very Node the checkout runs and is tested on", () => {
+    const manifest = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8"));
+    const pinned = Object.entries({ ...manifest.dependencies, ...manifest.optionalDependencies }).filter(
+      ([name]) => PACKAGE_TARGETS.some((target) => target.npmPackage === name),
+    );
+    expect(pinned.length).toBeGreaterThan(0);
+    for (const [name, version] of pinned) expect(version, name).toBe(EXECUTABLE_NODE_VERSION);
+  });
+
   test.for(PACKAGE_TARGETS)(
     "$id: $format for $arch, the blob where Node looks for it, the fuse flipped",
     (target) => {
