@@ -158,7 +158,7 @@ export class SqliteDatabase {
     const readOnly = options.readonly ?? false;
     if (options.fileMustExist && !readOnly && file !== ":memory:") {
       // Opening read-write would make the file; a read-only open checks for it first.
-      new DatabaseSync(file, { readOnly: true }).close();
+      guarded(() => new DatabaseSync(file, { readOnly: true }).close());
     }
     // SQLite's own default for foreign keys: the stores turn them on where they want them. A busy
     // file is waited on for a while, not refused at once, also by the connections of tools.
