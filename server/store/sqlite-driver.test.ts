@@ -73,6 +73,16 @@ test("rows come as objects, plucked first columns or arrays, with named values b
     "a",
   ]);
   expect(db.prepare("SELECT 1 WHERE 0").get()).toBeUndefined();
+  // A column may have any name, and rows are plain objects, as the stores' records are.
+  const odd = db
+    .prepare<[], Record<string, unknown>>(`SELECT 1 AS "__proto__", 2 AS "it's", 3 AS "a""b"`)
+    .get();
+  expect(odd && Object.getPrototypeOf(odd)).toBe(Object.prototype);
+  expect(odd && Object.entries(odd)).toEqual([
+    ["__proto__", 1],
+    ["it's", 2],
+    ['a"b', 3],
+  ]);
   expect([db.prepare("SELECT 1").reader, db.prepare("DELETE FROM t").reader]).toEqual([true, false]);
 });
 

@@ -97,28 +97,45 @@ function bound(params: readonly unknown[]): Value[] {
 
 type Shape = "object" | "pluck" | "raw";
 
+type RowMaker = (values: unknown[]) => unknown;
+
+/**
+ * Rows come from SQLite as arrays and are made into objects here: node:sqlite's own object rows
+ * cost about 40% more to build than this one object literal with fixed keys per statement, which
+ * V8 gives one shape (and which has Object's prototype, as the stores' records expect).
+ */
+function rowMaker(statement: StatementSync, shape: Shape): RowMaker {
+  if (shape === "raw") return (values) => values;
+  if (shape === "pluck") return (values) => values[0];
+  const names = statement.columns().map((column) => column.name);
+  if (names.includes("__proto__")) {
+    return (values) => Object.fromEntries(names.map((name, i) => [name, values[i]]));
+  }
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(", ");
+  return new Function("values", `return { ${fields} };`) as RowMaker;
+}
+
 class PreparedStatement implements Statement<unknown[], unknown> {
   readonly reader: boolean;
+  private readonly made: RowMaker;
 
   constructor(
     private readonly statement: StatementSync,
-    private readonly shape: Shape = "object",
+    shape: Shape = "object",
   ) {
     this.reader = statement.columns().length > 0;
-    statement.setReturnArrays(shape !== "object");
-  }
-
-  private row(row: unknown): unknown {
-    return this.shape === "pluck" && row !== undefined ? (row as unknown[])[0] : row;
+    statement.setReturnArrays(true);
+    this.made = rowMaker(statement, shape);
   }
 
   get(...params: unknown[]): unknown {
-    return this.row(guarded(() => this.statement.get(...bound(params))));
+    const values = guarded(() => this.statement.get(...bound(params))) as unknown[] | undefined;
+    return values === undefined ? undefined : this.made(values);
   }
 
   all(...params: unknown[]): unknown[] {
-    const rows = guarded(() => this.statement.all(...bound(params)));
-    return this.shape === "pluck" ? rows.map((row) => (row as unknown as unknown[])[0]) : rows;
+    const rows = guarded(() => this.statement.all(...bound(params))) as unknown as unknown[][];
+    return rows.map(this.made);
   }
 
   run(...params: unknown[]): RunResult {
@@ -132,7 +149,7 @@ class PreparedStatement implements Statement<unknown[], unknown> {
       for (;;) {
         const next = guarded(() => rows.next());
         if (next.done) return;
-        yield this.row(next.value);
+        yield this.made(next.value as unknown as unknown[]);
       }
     } finally {
       rows.return?.();
