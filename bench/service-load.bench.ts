@@ -48,6 +48,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
 const WARM_UP_S = 2;
 const PASSPORTS = 50;
 const FLOOR_ROWS = 3000;
+/** Rounds on each SQLite driver, taking turns. */
+const DRIVER_ROUNDS = 2;
 const MAIN = join(import.meta.dirname, "..", "server", "main.ts");
 
 async function post(origin: string, path: string, body: unknown, token?: string) {
@@ -253,23 +255,37 @@ function rate(result: AutocannonResult): number {
   return result.requests.average;
 }
 
-/** The embedded store's driver against better-sqlite3, the one it replaced, in the same run. */
-function reportDriverPeer(ours: Measured | undefined, peer: Measured | { skipped: string }): void {
+/**
+ * The embedded store's driver against better-sqlite3, the one it replaced, in the same run: the
+ * two take turns, and each side's best round counts, since other work on the machine (a disk
+ * shared with it, above all, for the stamps' flushes) only ever slows a round down.
+ */
+function reportDriverPeer(ours: Measured[], peer: Measured[] | { skipped: string }): void {
   if ("skipped" in peer) {
     console.log(`SQLite on better-sqlite3: skipped, ${peer.skipped}`);
     return;
   }
-  if (!ours) return;
-  console.log("SQLite on better-sqlite3 (the same service with the driver swapped; peer of node:sqlite)");
-  const compare = (label: string, mine: AutocannonResult, theirs: AutocannonResult, budget: number) => {
-    const ratio = rate(mine) / rate(theirs);
+  if (ours.length === 0) return;
+  console.log(
+    `SQLite on better-sqlite3 (the same service with the driver swapped; peer of node:sqlite; ` +
+      `${ours.length} rounds each, taking turns, best round of each)`,
+  );
+  const compare = (label: string, route: "append" | "state", budget: number) => {
+    const rounds = (side: Measured[]) => side.map((measured) => rate(measured[route]));
+    const mine = Math.max(...rounds(ours));
+    const theirs = Math.max(...rounds(peer));
+    const ratio = mine / theirs;
+    const list = (side: Measured[]) =>
+      rounds(side)
+        .map((value) => value.toFixed(0))
+        .join("/");
     console.log(
-      `  ${label.padEnd(22)} ${rate(theirs).toFixed(0).padStart(7)} req/s on better-sqlite3, ` +
-        `${rate(mine).toFixed(0)} on node:sqlite: ${ratio.toFixed(3)}x (budget >= ${budget}x: ${ratio >= budget ? "met" : "NOT met"})`,
+      `  ${label.padEnd(22)} better-sqlite3 ${list(peer)} req/s, node:sqlite ${list(ours)}: ` +
+        `${ratio.toFixed(3)}x (budget >= ${budget}x: ${ratio >= budget ? "met" : "NOT met"})`,
     );
   };
-  compare("APPEND_STAMP", ours.append, peer.append, 0.95);
-  compare("GET /api/log/state", ours.state, peer.state, 0.9);
+  compare("APPEND_STAMP", "append", 0.95);
+  compare("GET /api/log/state", "state", 0.9);
 }
 
 function report(
@@ -341,19 +357,25 @@ async function main(): Promise<void> {
     const sqliteInsert = await sqliteFloor(dir);
     const sqliteUnflushed = await sqliteFloor(dir, false);
 
-    const peer = betterSqlite3Peer();
-    let peerMeasured: Measured | { skipped: string } = { skipped: "" };
-    if ("skipped" in peer) peerMeasured = peer;
-    else {
-      const peerDb = join(dir, "bench-better-sqlite3.sqlite");
-      const served = await startServeProcess(["--db", peerDb], peer.env);
+    const onFreshSqlite = async (name: string, env: Record<string, string>): Promise<Measured> => {
+      const file = join(dir, `${name}.sqlite`);
+      const served = await startServeProcess(["--db", file], env);
       try {
-        peerMeasured = await measure(served.origin, await pairCodeOf(["--db", peerDb], peer.env));
+        return await measure(served.origin, await pairCodeOf(["--db", file], env));
       } finally {
         await served.stop();
       }
+    };
+    const peer = betterSqlite3Peer();
+    const ours = rows[0] ? [rows[0].measured] : [];
+    const theirs: Measured[] = [];
+    if (!("skipped" in peer)) {
+      for (let round = 1; round <= DRIVER_ROUNDS; round++) {
+        theirs.push(await onFreshSqlite(`bench-better-sqlite3-${round}`, peer.env));
+        if (round < DRIVER_ROUNDS) ours.push(await onFreshSqlite(`bench-node-sqlite-${round + 1}`, {}));
+      }
     }
-    const driverReport = () => reportDriverPeer(rows[0]?.measured, peerMeasured);
+    const driverReport = () => reportDriverPeer(ours, "skipped" in peer ? peer : theirs);
 
     if (process.env.BENCH_ONLY === "sqlite") {
       report(rows, sqliteInsert, sqliteUnflushed, null);
