@@ -39,6 +39,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A page on a busy machine may take seconds to get where a poll waits for it; a poll
+          // still ends at its first match, and Playwright's own waits allow 30 s.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

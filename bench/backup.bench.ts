@@ -7,11 +7,11 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, s
 import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import Database from "better-sqlite3";
 import { serviceKeyOf } from "../server/backup/service-key-of";
 import { takeBackup } from "../server/backup/take-backup";
 import { randomCode } from "../server/codes";
 import { serviceKeysBeside } from "../server/service-key";
+import { SqliteDatabase } from "../server/store/sqlite-driver";
 import { SqliteStore } from "../server/store/sqlite-store";
 
 const PASSPORTS = Number(process.env.BENCH_PASSPORTS ?? 100_000);
@@ -47,7 +47,7 @@ async function fixture(): Promise<string> {
     createdAt: T0,
   });
   await store.close();
-  const db = new Database(making);
+  const db = new SqliteDatabase(making);
   db.pragma("synchronous = OFF");
   db.prepare(
     `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at, created_at, last_seen_at)

@@ -2,11 +2,10 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { verify } from "@node-rs/argon2";
 import { buildService } from "../server/app";
 import { firstRunSetup } from "../server/panel/owner";
 import { PanelBrowser } from "../server/panel/panel-test-support";
-import { DEFAULT_HASH_PARAMETERS, hashPassword } from "../server/panel/passwords";
+import { DEFAULT_HASH_PARAMETERS, hashPassword, verifyPassword } from "../server/panel/passwords";
 import { createTestDatabase } from "../server/store/test-store";
 
 const PASSWORD = "mostaza-tranvía-41";
@@ -31,10 +30,10 @@ async function perSecond(
 // rate below is what one core does.
 const params = DEFAULT_HASH_PARAMETERS;
 const stored = await hashPassword(PASSWORD, params);
-await verify(stored, PASSWORD);
+await verifyPassword(stored, PASSWORD);
 
 const hashing = await perSecond(3, () => hashPassword(PASSWORD, params));
-const verifying = await perSecond(3, () => verify(stored, PASSWORD));
+const verifying = await perSecond(3, () => verifyPassword(stored, PASSWORD));
 // The peer: what a store of unsalted fast hashes would cost per check, the thing Argon2id replaces.
 const sha = await perSecond(1, () =>
   createHash("sha256")

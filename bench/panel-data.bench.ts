@@ -10,7 +10,6 @@ import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import Database from "better-sqlite3";
 import postgres from "postgres";
 import { formatCode, randomCode } from "../server/codes";
 import { merchantDataOf } from "../server/panel/merchant-data/database";
@@ -18,6 +17,7 @@ import { stampsCsv } from "../server/panel/merchant-data/exports";
 import { parseSearch, searchPassports } from "../server/panel/merchant-data/passport-search";
 import { type PgCluster, startPgCluster } from "../server/store/pg-cluster";
 import { PgStore } from "../server/store/pg-store";
+import { SqliteDatabase } from "../server/store/sqlite-driver";
 import { SqliteStore } from "../server/store/sqlite-store";
 import type { Store } from "../server/store/store";
 
@@ -95,7 +95,7 @@ async function merchantAndDevice(store: Store): Promise<void> {
 }
 
 function loadSqlite(file: string, seed: Seed): void {
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   db.pragma("synchronous = OFF");
   db.prepare(
     `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at, created_at, last_seen_at)
@@ -346,7 +346,7 @@ const BARE_QUERY = `SELECT s.created_at, s.code, s.passport_code, p.subject_titl
   WHERE s.merchant_id = $1 ORDER BY s.created_at, s.id`;
 
 async function bareSqlite(file: string): Promise<void> {
-  const db = new Database(file, { readonly: true });
+  const db = new SqliteDatabase(file, { readonly: true });
   let rows = 0;
   for (const _ of db.prepare(BARE_QUERY.replace("$1", "?")).iterate(MERCHANT)) rows += 1;
   db.close();

@@ -4,13 +4,14 @@ import { createRequire } from "node:module";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import postgres from "postgres";
 import { startServeProcess } from "../server/serve-process";
 import { newServiceKeyText } from "../server/service-key";
 import { type PgCluster, startPgCluster } from "../server/store/pg-cluster";
 import { PgStore } from "../server/store/pg-store";
+import { SqliteDatabase } from "../server/store/sqlite-driver";
 import { SqliteStore } from "../server/store/sqlite-store";
+import { betterSqlite3Peer } from "./peers/better-sqlite3-peer";
 
 // Load on the reference service over loopback: APPEND_STAMP and the state request, each against
 // a bare route of the same server (GET /api/ping answers {}) measured in the same run, on SQLite
@@ -47,6 +48,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
 const WARM_UP_S = 2;
 const PASSPORTS = 50;
 const FLOOR_ROWS = 3000;
+/** Rounds on each SQLite driver, taking turns. */
+const DRIVER_ROUNDS = 2;
 const MAIN = join(import.meta.dirname, "..", "server", "main.ts");
 
 async function post(origin: string, path: string, body: unknown, token?: string) {
@@ -167,7 +170,7 @@ function floorRow(n: number) {
 async function sqliteFloor(dir: string, flushed = true): Promise<number> {
   const file = join(dir, flushed ? "floor.sqlite" : "floor-unflushed.sqlite");
   await new SqliteStore(file).close();
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   db.pragma("journal_mode = WAL");
   db.pragma(flushed ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = OFF");
@@ -252,6 +255,39 @@ function rate(result: AutocannonResult): number {
   return result.requests.average;
 }
 
+/**
+ * The embedded store's driver against better-sqlite3, the one it replaced, in the same run: the
+ * two take turns, and each side's best round counts, since other work on the machine (a disk
+ * shared with it, above all, for the stamps' flushes) only ever slows a round down.
+ */
+function reportDriverPeer(ours: Measured[], peer: Measured[] | { skipped: string }): void {
+  if ("skipped" in peer) {
+    console.log(`SQLite on better-sqlite3: skipped, ${peer.skipped}`);
+    return;
+  }
+  if (ours.length === 0) return;
+  console.log(
+    `SQLite on better-sqlite3 (the same service with the driver swapped; peer of node:sqlite; ` +
+      `${ours.length} rounds each, taking turns, best round of each)`,
+  );
+  const compare = (label: string, route: "append" | "state", budget: number) => {
+    const rounds = (side: Measured[]) => side.map((measured) => rate(measured[route]));
+    const mine = Math.max(...rounds(ours));
+    const theirs = Math.max(...rounds(peer));
+    const ratio = mine / theirs;
+    const list = (side: Measured[]) =>
+      rounds(side)
+        .map((value) => value.toFixed(0))
+        .join("/");
+    console.log(
+      `  ${label.padEnd(22)} better-sqlite3 ${list(peer)} req/s, node:sqlite ${list(ours)}: ` +
+        `${ratio.toFixed(3)}x (budget >= ${budget}x: ${ratio >= budget ? "met" : "NOT met"})`,
+    );
+  };
+  compare("APPEND_STAMP", "append", 0.95);
+  compare("GET /api/log/state", "state", 0.9);
+}
+
 function report(
   rows: { name: string; measured: Measured }[],
   sqliteInsert: number,
@@ -321,7 +357,30 @@ async function main(): Promise<void> {
     const sqliteInsert = await sqliteFloor(dir);
     const sqliteUnflushed = await sqliteFloor(dir, false);
 
-    if (process.env.BENCH_ONLY === "sqlite") return report(rows, sqliteInsert, sqliteUnflushed, null);
+    const onFreshSqlite = async (name: string, env: Record<string, string>): Promise<Measured> => {
+      const file = join(dir, `${name}.sqlite`);
+      const served = await startServeProcess(["--db", file], env);
+      try {
+        return await measure(served.origin, await pairCodeOf(["--db", file], env));
+      } finally {
+        await served.stop();
+      }
+    };
+    const peer = betterSqlite3Peer();
+    const ours = rows[0] ? [rows[0].measured] : [];
+    const theirs: Measured[] = [];
+    if (!("skipped" in peer)) {
+      for (let round = 1; round <= DRIVER_ROUNDS; round++) {
+        theirs.push(await onFreshSqlite(`bench-better-sqlite3-${round}`, peer.env));
+        if (round < DRIVER_ROUNDS) ours.push(await onFreshSqlite(`bench-node-sqlite-${round + 1}`, {}));
+      }
+    }
+    const driverReport = () => reportDriverPeer(ours, "skipped" in peer ? peer : theirs);
+
+    if (process.env.BENCH_ONLY === "sqlite") {
+      report(rows, sqliteInsert, sqliteUnflushed, null);
+      return driverReport();
+    }
     // Durable as in production: fsync and synchronous commit on.
     cluster = await startPgCluster({ durable: true });
     const pgInsert = await pgFloor(await cluster.createDatabase());
@@ -339,6 +398,7 @@ async function main(): Promise<void> {
     }
 
     report(rows, sqliteInsert, sqliteUnflushed, pgInsert);
+    driverReport();
   } finally {
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });

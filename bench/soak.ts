@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import Database from "better-sqlite3";
+import { SqliteDatabase } from "../server/store/sqlite-driver";
 import {
   issueOp,
   type PairedTerminal,
@@ -297,7 +297,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const refused = runs.reduce((sum, run) => sum + run.controller.refusedOperations.length, 0);
     for (const run of runs) run.kill();
 
-    const db = new Database(dbFile, { readonly: true });
+    const db = new SqliteDatabase(dbFile, { readonly: true });
     const counts = new Map(
       db
         .prepare<[], { title: string; n: number }>(

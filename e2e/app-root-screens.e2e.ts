@@ -287,10 +287,10 @@ describe("home screen", () => {
     await page.keyboard.press("Enter");
     const item = page.getByRole("menuitem", { name: "Desvincular terminal" });
     await item.waitFor();
-    expect(await item.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => item.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press("Escape");
     expect(await page.getByRole("menu").count()).toBe(0);
-    expect(await menuButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => menuButton.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press("ArrowDown");
     await item.waitFor();
     await page.keyboard.press("Enter");
@@ -365,9 +365,9 @@ describe("printer selector sheet", () => {
     if (how === "tap outside") await page.mouse.click(180, 40);
     await sheet().waitFor({ state: "detached" });
     expect(await call("selectedPrinterAddress")).toBe("00:11:22:33");
-    // Home is still shown, and its history entry is the bottom one again.
+    // Home is still shown, and the browser lands back on its entry, the bottom one.
     await button("Sincronizar").waitFor();
-    expect(await page.evaluate(() => (history.state?.tavrixLayerDepth ?? 0) as number)).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state?.tavrixLayerDepth ?? 0) as number)).toBe(0);
   });
 });
 
@@ -381,13 +381,17 @@ describe("pages over home", () => {
       await page.getByRole("button", { name: /^3\. Sellos/ }).click();
       await pageBack().waitFor();
       expect(await page.locator(".home").count()).toBe(0);
-      // The focus moves into the page rather than falling back to the document.
-      expect(await page.evaluate(() => document.activeElement?.closest(".page") !== null)).toBe(true);
+      // The focus moves into the page rather than falling back to the document, once it has shown.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest(".page") != null))
+        .toBe(true);
       if (leave === "browser back") await page.goBack();
       if (leave === "back control") await pageBack().click();
       await button("Sincronizar").waitFor();
       await page.waitForFunction(() => (history.state?.tavrixLayerDepth ?? 0) === 0);
-      expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(/^3\. Sellos/);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+        .toMatch(/^3\. Sellos/);
     }
   });
 

@@ -210,10 +210,12 @@ describe("printing from the dialog", () => {
     await expect.poll(() => result().textContent()).toBe("Enviado a impresora 58mm (3 etiquetas)");
     expect(await printButton().isEnabled()).toBe(true);
     expect(await printButton().textContent()).toBe("Imprimir 58mm");
-    // The keyboard user who pressed it is back on it, not thrown out to the page.
-    expect(
-      await page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className}`),
-    ).toBe("BUTTON.stamp-preview__print");
+    // The keyboard user who pressed it is back on it, not thrown out to the page, once it is enabled.
+    await expect
+      .poll(() =>
+        page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className}`),
+      )
+      .toBe("BUTTON.stamp-preview__print");
     const calls = await page.evaluate(() => (window as unknown as Window).stampScreens.printCalls().length);
     expect(calls).toBe(3);
 

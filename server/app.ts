@@ -16,6 +16,7 @@ import {
 } from "./config";
 import type { ServiceContext } from "./context";
 import { answerClientError, answerFrameworkError, installErrorHandling } from "./errors";
+import { closeIdleConnectionsAsTheyCome } from "./idle-connections";
 import { type LoggerSetting, loggerOption } from "./logging";
 import {
   checkReplayRetentionDays,
@@ -173,13 +174,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     // Texts must arrive as texts: a number where a title belongs is the client's fault, not a title.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  // A keep-alive connection busy when the close began turns idle later, and would then hold the
-  // close open until its keep-alive time-out; reap those as they come.
-  app.addHook("preClose", async () => {
-    if (!app.server.listening) return;
-    const reaper = setInterval(() => app.server.closeIdleConnections(), 50).unref();
-    app.server.once("close", () => clearInterval(reaper));
-  });
+  closeIdleConnectionsAsTheyCome(app.server);
   if (ownStore) app.addHook("onClose", async () => ownStore.close());
   if (!serviceKey.lasting) {
     app.log.warn("sin clave de servicio: PIN, códigos y firmas de esta ejecución no valdrán tras reiniciar");

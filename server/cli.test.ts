@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { SqliteDatabase } from "./store/sqlite-driver";
 import { call } from "./test-support";
 
 const run = promisify(execFile);
@@ -33,7 +33,7 @@ describe("service command line", () => {
     expect(lastLine(first.stdout)).toMatch(PAIR_CODE);
     expect(lastLine(second.stdout)).toMatch(PAIR_CODE);
     expect(lastLine(second.stdout)).not.toBe(lastLine(first.stdout));
-    const sqlite = new Database(db, { readonly: true });
+    const sqlite = new SqliteDatabase(db, { readonly: true });
     const names = sqlite.prepare<[], { name: string }>("SELECT name FROM merchants").all();
     sqlite.close();
     expect(names).toEqual([{ name: "Taller Uno" }]);

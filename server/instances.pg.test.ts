@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
+import { readlinkSync } from "node:fs";
 import { get } from "node:http";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -230,14 +231,24 @@ function pingOnce(origin: string): Promise<number> {
   });
 }
 
-// Only the primary's Node children: the TypeScript loader may run an esbuild service beside them.
-function workerPids(primary: number): string[] {
+/** The program a process runs, or null once it is gone. */
+function programOf(pid: string | number): string | null {
   try {
-    return execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(primary)], { encoding: "utf8" })
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return null;
+  }
+}
+
+// The primary's children that run its own Node: the TypeScript loader may run an esbuild service
+// beside them, and a process's name says nothing (Node 24 names its main thread "MainThread").
+function workerPids(primary: number): string[] {
+  const runtime = programOf(primary);
+  try {
+    return execFileSync("ps", ["-o", "pid=", "--ppid", String(primary)], { encoding: "utf8" })
       .split("\n")
-      .map((line) => line.trim().split(/\s+/))
-      .filter(([pid, command]) => pid !== undefined && pid !== "" && command === "node")
-      .map(([pid]) => pid as string)
+      .map((line) => line.trim())
+      .filter((pid) => pid !== "" && runtime !== null && programOf(pid) === runtime)
       .sort();
   } catch {
     return [];

@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signStamp } from "./codes";
+import { SqliteDatabase } from "./store/sqlite-driver";
 import { TEST_STORE_KIND } from "./store/test-store";
 import {
   type ClockedService,
@@ -161,7 +161,7 @@ describe("a terminal's working day", () => {
     expect(stamp.qrSig).toBe(signStamp(key, fields));
 
     if (TEST_STORE_KIND === "sqlite") {
-      const db = new Database(service.dbFile, { readonly: true });
+      const db = new SqliteDatabase(service.dbFile, { readonly: true });
       const settings = db.prepare<[], { value: string }>("SELECT value FROM settings").all();
       db.close();
       for (const { value } of settings) expect(signStamp(value, fields)).not.toBe(stamp.qrSig);

@@ -8,12 +8,14 @@ import { shortLinkBaseProblem } from "../src/settings-rules";
 import { buildService } from "./app";
 import { runServiceBackups } from "./backup/service-backups";
 import { isClusterWorker, runCluster, workerCount } from "./cluster";
+import { bootCommand } from "./commands/boot-install";
 import { copyToPostgresCommand } from "./commands/copy-to-postgres";
 import { devicesCommand } from "./commands/devices";
+import { commandLine, desktopStartCommand, executableLayout } from "./commands/executable";
 import { pairCodeCommand } from "./commands/pair-code";
 import { RESTORE_USAGE, restoreCommand } from "./commands/restore";
 import { checkShortLinkBase, parseAllowedOrigins, parseLimitSettings, parseTrustedProxies } from "./config";
-import { ownerCommand, panelServeLine, panelStartLines } from "./panel/owner";
+import { ownerCommand, panelServeLine, panelStartLines, setupFileFor } from "./panel/owner";
 import { commandOrigin, recordServiceOrigin } from "./panel/service-origin";
 import { panelSettingsFromEnv } from "./panel/settings";
 import { tabletFacts } from "./panel/tablet-facts";
@@ -32,9 +34,11 @@ import type { Store } from "./store/store";
 import { findServiceTls, installLanServing, type ServiceTls } from "./tls/lan-serving";
 import { LAN_CERT_USAGE, lanCertCommand, prepareLanTls, tabletLines } from "./tls/lan-start";
 
+// The single executable keeps its data in the user's data folder and carries the terminal built.
+const EXECUTABLE = executableLayout();
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const DEFAULT_DB = join(REPO_ROOT, "data", "tavrix.sqlite");
-const TERMINAL_DIR = join(REPO_ROOT, "dist");
+const DEFAULT_DB = EXECUTABLE?.defaultDb ?? join(REPO_ROOT, "data", "tavrix.sqlite");
+const TERMINAL_DIR = EXECUTABLE?.terminalDir ?? join(REPO_ROOT, "dist");
 const DEFAULT_PORT = 8787;
 
 const USAGE = `Uso:
@@ -71,7 +75,11 @@ const USAGE = `Uso:
   tsx server/main.ts copy-to-postgres --db FILE  copia la base SQLite a la base PostgreSQL vacía de
                                                  DATABASE_URL, en una transacción, y la comprueba
 ${RESTORE_USAGE}
-${LAN_CERT_USAGE}`;
+${LAN_CERT_USAGE}
+En el ejecutable (tavrix), los mismos comandos sin "tsx server/main.ts", y además:
+  tavrix [--lan]                                 como start, y abre el panel en el navegador
+  tavrix install [--lan]                         arranca el servicio (start) al encender el equipo
+  tavrix uninstall                               deja de arrancarlo; los datos se quedan`;
 
 const SERVE_OPTIONS = {
   port: { type: "string" },
@@ -250,7 +258,7 @@ async function buildTerminal(publicOrigin: string | undefined, shortLinkBase: st
 
 let terminalBuilt = false;
 
-async function start(args: string[]): Promise<void> {
+async function start(args: string[]): Promise<{ setupFile: string }> {
   const { values } = parseArgs({ args, options: { lan: { type: "boolean" } }, strict: true });
   const lan = values.lan === true;
   const port = portFrom(process.env.PORT);
@@ -277,8 +285,9 @@ async function start(args: string[]): Promise<void> {
   if (terminalProblem) throw new Error(`SHORT_LINK_BASE: ${terminalProblem}`);
   checkShortLinkBase(shortLinkBase);
   try {
-    // Started again after a restore, the terminal it serves is the one just built.
-    if (!terminalBuilt) await buildTerminal(publicOrigin, shortLinkBase);
+    // The executable carries its terminal built; started again after a restore, the terminal it
+    // serves is the one just built.
+    if (!EXECUTABLE && !terminalBuilt) await buildTerminal(publicOrigin, shortLinkBase);
     terminalBuilt = true;
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
@@ -305,7 +314,7 @@ async function start(args: string[]): Promise<void> {
   if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
-  runServiceBackups(app, store, { tablets: tabletFacts(tls, host, port, origin), again: () => start(args) });
+  runServiceBackups(app, store, { tablets: tabletFacts(tls, host, port, origin), again: async () => void (await start(args)) });
   recordServiceOrigin(dataDir, origin);
   console.log(`Terminal: ${origin}/`);
   // Over plain HTTP this machine's own browser still reaches it as localhost, a secure context.
@@ -317,6 +326,7 @@ async function start(args: string[]): Promise<void> {
     console.log(`Aviso: HOST=${host} no escucha en la red de la tienda; quita HOST para usar --lan.`);
   }
   for (const line of await panelStartLines(store, origin, DEFAULT_DB)) console.log(line);
+  return { setupFile: setupFileFor(store, DEFAULT_DB) };
 }
 
 /** Mail (SMTP_URL) and the host names answered besides the service's own (ALLOWED_HOSTS). */
@@ -336,7 +346,13 @@ function runningOrigin(args: readonly string[]): string {
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
-  if (command === "start") return start(args);
+  if (EXECUTABLE && (command === undefined || command === "--lan")) {
+    return desktopStartCommand(argv, { port: portFrom(process.env.PORT), start });
+  }
+  if (EXECUTABLE && (command === "install" || command === "uninstall")) {
+    return bootCommand(command, args, { executable: process.execPath, ...EXECUTABLE });
+  }
+  if (command === "start") return void (await start(args));
   if (command === "lan-cert") return lanCertCommand(args, dataDirOf(undefined), portFrom(process.env.PORT));
   if (command === "serve") return serve(args);
   if (command === "pair-code")
@@ -351,7 +367,7 @@ async function main(argv: string[]): Promise<void> {
   process.exitCode = command === undefined || command === "help" || command === "--help" ? 0 : 1;
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
+main(commandLine(process.argv)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -2,10 +2,10 @@ import { createHash, randomBytes, scryptSync } from "node:crypto";
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { verifyPin } from "./pin";
 import { keyedHash, keyFileBeside, loadOrCreateKeyFile, serviceKeysBeside } from "./service-key";
+import { SqliteDatabase } from "./store/sqlite-driver";
 import { SQLITE_MIGRATIONS } from "./store/sqlite-migrations";
 import { call, issueOp, pairTerminal, startTestService, type TestService } from "./test-support";
 
@@ -15,8 +15,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function readOnly<T>(file: string, read: (db: Database.Database) => T): T {
-  const db = new Database(file, { readonly: true });
+function readOnly<T>(file: string, read: (db: SqliteDatabase) => T): T {
+  const db = new SqliteDatabase(file, { readonly: true });
   try {
     return read(db);
   } finally {
@@ -91,7 +91,7 @@ describe("a database from before the service key", () => {
   }
 
   function oldDatabase(file: string): void {
-    const db = new Database(file);
+    const db = new SqliteDatabase(file);
     const first = SQLITE_MIGRATIONS[0];
     if (!first) throw new Error("no first migration");
     db.exec(first.sql);

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { buildService } from "./app";
 import { DAY_MS } from "./operations/sync-retention";
+import { SqliteDatabase } from "./store/sqlite-driver";
 import { SQLITE_MIGRATIONS } from "./store/sqlite-migrations";
 import { SqliteStore } from "./store/sqlite-store";
 import { type ClockedService, issueOp, pairTerminal, stampOp, startClockedService } from "./test-support";
@@ -52,7 +52,7 @@ describe("events recorded before replays were keyed per terminal", () => {
     dir = mkdtempSync(join(tmpdir(), "tavrix-migration-"));
     const file = join(dir, "service.sqlite");
     const answer = JSON.stringify({ ok: true, stamp: { stampCode: "STAMP2345" } });
-    const old = new Database(file);
+    const old = new SqliteDatabase(file);
     old.exec(SQLITE_MIGRATIONS[0]?.sql ?? "");
     old.exec(`
       CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);

@@ -34,8 +34,15 @@ export const DEFAULT_SERVICE_BASE_URL = setting(
 /** The API base of a stored pairing that names none. */
 export const FALLBACK_API_BASE_URL = setting(ENV.VITE_FALLBACK_API_BASE_URL, "https://api.tavrix.example");
 
-/** Prefix of every printed short link; the code follows it directly. */
-export const SHORT_LINK_BASE_URL = setting(ENV.VITE_SHORT_LINK_BASE_URL, "https://s.tavrix.example/");
+/**
+ * Prefix of every printed short link; the code follows it directly. Unless set at build time, the
+ * pages of the service that served the terminal, as that service prints them: a build made once
+ * (the single executable's) then fits every shop.
+ */
+export const SHORT_LINK_BASE_URL = setting(
+  ENV.VITE_SHORT_LINK_BASE_URL,
+  SERVED_ORIGIN ? `${SERVED_ORIGIN}/s/` : "https://s.tavrix.example/",
+);
 
 const problem = shortLinkBaseProblem(SHORT_LINK_BASE_URL);
 if (problem) throw new Error(`VITE_SHORT_LINK_BASE_URL: ${problem}`);

@@ -1,6 +1,5 @@
 import type { Browser } from "playwright-core";
 import { expect, test } from "vitest";
-import { SHORT_LINK_BASE_URL } from "../../src/settings";
 import { CounterDevice } from "../support/counter-device";
 import { withServiceAndBrowser } from "../support/journey";
 import { readQrCodes } from "../support/qr-readback";
@@ -32,8 +31,8 @@ test("a stamp made while the service is down waits in the queue and reaches the 
   await page.getByRole("button", { name: "Guardar Sello e Imprimir 58mm" }).click();
   const dialog = previewDialog(page);
   await dialog.getByText("Sin red: sello en cola de sincronización automática.").waitFor();
-  // No stamp code exists yet, so the sticker carries the passport's own link.
-  expect(await readQrCodes(dialog)).toEqual([`${SHORT_LINK_BASE_URL}${passport.code}`]);
+  // No stamp code exists yet, so the sticker carries the passport's own link, on the service's pages.
+  expect(await readQrCodes(dialog)).toEqual([`${service.url}/s/${passport.code}`]);
   await dialog.getByRole("button", { name: "Listo" }).click();
 
   await page.getByText(BANNER).waitFor();

@@ -18,7 +18,8 @@ function outsideSettings(): NodeJS.ProcessEnv {
   return env;
 }
 
-function freePort(): Promise<number> {
+/** A port that nothing on loopback listens on, as of now. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);

@@ -3,8 +3,8 @@ import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSy
 import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
-import Database from "better-sqlite3";
 import { keyFingerprint, parseServiceKey } from "../service-key";
+import { SqliteDatabase } from "../store/sqlite-driver";
 import { decryptStream } from "./backup-crypto";
 import { BackupFormatError, type BackupManifest, readBackup } from "./backup-file";
 import { copySqliteDatabase } from "./sqlite-snapshot";
@@ -29,7 +29,7 @@ export const TARGET_HOLDS_DATA =
   "Este servicio ya tiene datos: una copia solo se restaura en una instalación nueva, sin cuentas ni pasaportes.";
 
 /** Whether the database at `db` holds anything a restore would overwrite: a shop's work or an account. */
-export function holdsShopData(db: Database.Database): boolean {
+export function holdsShopData(db: SqliteDatabase): boolean {
   const tables = new Set(
     db
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
@@ -42,14 +42,14 @@ export function holdsShopData(db: Database.Database): boolean {
 }
 
 function checkDatabase(file: string, manifest: BackupManifest): void {
-  let db: Database.Database;
+  let db: SqliteDatabase;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   } catch {
     throw new BackupFormatError();
   }
   try {
-    const check = db.pragma("quick_check", { simple: true });
+    const check = (db.pragma("quick_check")[0] as { quick_check?: string } | undefined)?.quick_check;
     const recorded = db
       .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'service_key_fingerprint'")
       .get();
@@ -130,7 +130,7 @@ export function checkTarget(backup: OpenedBackup, target: RestoreTarget): void {
     }
   }
   if (!existsSync(target.dbFile)) return;
-  const db = new Database(target.dbFile, { readonly: true });
+  const db = new SqliteDatabase(target.dbFile, { readonly: true });
   try {
     if (holdsShopData(db)) throw new RestoreRefused(TARGET_HOLDS_DATA);
   } finally {
@@ -148,7 +148,7 @@ export async function installBackup(backup: OpenedBackup, target: RestoreTarget)
   // A database holds customers' names: a new file is the owner's alone, as the service makes it.
   mkdirSync(dirname(target.dbFile), { recursive: true, mode: 0o700 });
   closeSync(openSync(target.dbFile, "a", 0o600));
-  const source = new Database(backup.databaseFile, { readonly: true });
+  const source = new SqliteDatabase(backup.databaseFile, { readonly: true });
   try {
     // Through SQLite, not a file copy: the target's own journal and WAL files are dealt with.
     await copySqliteDatabase(source, target.dbFile);

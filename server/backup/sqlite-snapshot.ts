@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { SqliteDatabase } from "../store/sqlite-driver";
 
 /** Pages copied per step: large enough to be quick, small enough that the event loop keeps answering. */
 const PAGES_PER_STEP = 256;
@@ -8,6 +8,6 @@ const PAGES_PER_STEP = 256;
  * on meanwhile, and the copy is the database as of one moment. The only place that names the
  * driver's backup call.
  */
-export async function copySqliteDatabase(db: Database.Database, destination: string): Promise<void> {
-  await db.backup(destination, { progress: () => PAGES_PER_STEP });
+export async function copySqliteDatabase(db: SqliteDatabase, destination: string): Promise<void> {
+  await db.backup(destination, PAGES_PER_STEP);
 }

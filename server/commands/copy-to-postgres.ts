@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import Database from "better-sqlite3";
 import postgres, { type Sql, type TransactionSql } from "postgres";
 import { countText } from "../../src/models/count-text";
 import { keyFileBeside } from "../service-key";
 import { postgresUrlFromEnv } from "../store/open-store";
 import { PgStore } from "../store/pg-store";
+import { SqliteDatabase } from "../store/sqlite-driver";
 import { SqliteStore } from "../store/sqlite-store";
 
 // Moves a shop from its SQLite file to PostgreSQL: every table, row for row, in one transaction,
@@ -56,7 +56,7 @@ export function tableDigest(columns: readonly string[], rows: readonly Row[]): s
 
 /** The file's tables and rows, read in one transaction so that they belong together. */
 function readSqlite(file: string): Map<string, { columns: string[]; rows: Row[] }> {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
     return db.transaction(() => {
       const tables = db

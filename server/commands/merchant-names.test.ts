@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { matchMerchantName } from "../merchants";
+import { SqliteDatabase } from "../store/sqlite-driver";
 
 const run = promisify(execFile);
 const MAIN = join(import.meta.dirname, "..", "main.ts");
@@ -48,7 +48,7 @@ describe("pair-code and devices on a shop's database", () => {
   const cli = (...args: string[]) =>
     run(process.execPath, ["--import", "tsx", MAIN, ...args, "--db", db], { encoding: "utf8" });
   const merchantNames = () => {
-    const sqlite = new Database(db, { readonly: true });
+    const sqlite = new SqliteDatabase(db, { readonly: true });
     try {
       return sqlite.prepare<[], { id: string; name: string }>("SELECT id, name FROM merchants").all();
     } finally {

@@ -27,7 +27,7 @@ export function setupFileFor(store: Store, defaultDb: string): string {
     : join(dirname(defaultDb), "panel-setup.txt");
 }
 
-function readTokenFile(file: string): string | null {
+export function readTokenFile(file: string): string | null {
   try {
     return /token=(stp_[A-Za-z0-9_-]{43})/.exec(readFileSync(file, "utf8"))?.[1] ?? null;
   } catch {

@@ -1,10 +1,10 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import postgres from "postgres";
 import { describe, expect, test } from "vitest";
 import { PG_MIGRATIONS } from "./pg-migrations";
+import { SqliteDatabase } from "./sqlite-driver";
 import { SQLITE_MIGRATIONS } from "./sqlite-migrations";
 import { createTestDatabase, TEST_STORE_KIND, type TestDatabase } from "./test-store";
 
@@ -30,7 +30,7 @@ function openInProcess(location: TestDatabase["location"], at: number) {
 
 async function appliedVersions(location: TestDatabase["location"]): Promise<number[]> {
   if ("dbFile" in location) {
-    const db = new Database(location.dbFile, { readonly: true });
+    const db = new SqliteDatabase(location.dbFile, { readonly: true });
     try {
       return db
         .prepare<[], { version: number }>("SELECT version FROM schema_migrations ORDER BY version")

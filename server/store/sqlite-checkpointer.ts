@@ -1,7 +1,6 @@
 import { statSync } from "node:fs";
-import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type Database from "better-sqlite3";
+import { type SqliteDatabase, WORKER_CONNECTION_SOURCE } from "./sqlite-driver";
 
 /** How often the worker copies the WAL back; with nothing new in it, a round costs almost nothing. */
 const CHECKPOINT_EVERY_MS = 200;
@@ -12,12 +11,11 @@ const BOUND_CHECK_EVERY_MS = 1000;
 // Plain JavaScript: the worker runs without the TypeScript loader of its parent.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("busy_timeout = 5000");
+${WORKER_CONNECTION_SOURCE}
+const db = openConnection(workerData.file);
 const timer = setInterval(() => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    db.exec("PRAGMA wal_checkpoint(PASSIVE)");
   } catch {
     // Busy: the next round tries again, and the bound catches a WAL that keeps growing.
   }
@@ -40,12 +38,11 @@ export class SqliteCheckpointer {
   private readonly timer: NodeJS.Timeout;
   private closed: Promise<void> | null = null;
 
-  constructor(db: Database.Database, file: string) {
+  constructor(db: SqliteDatabase, file: string) {
     db.pragma("wal_autocheckpoint = 0");
-    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+      workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
     });
     this.worker.unref();
     this.timer = setInterval(() => {

@@ -1,6 +1,5 @@
-import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type Database from "better-sqlite3";
+import { type SqliteDatabase, type Statement, WORKER_CONNECTION_SOURCE } from "./sqlite-driver";
 import type { WriteOutcome } from "./store";
 
 /** The statements that writes made once per operation run, by name. */
@@ -47,10 +46,10 @@ export interface GroupCommitter {
  * On the caller's own connection, for a database in memory, which no other thread can open and
  * which has no disk to flush to.
  */
-export function inThreadCommitter(db: Database.Database): GroupCommitter {
+export function inThreadCommitter(db: SqliteDatabase): GroupCommitter {
   const statements = Object.fromEntries(
     Object.entries(WRITE_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
-  ) as Record<keyof typeof WRITE_SQL, Database.Statement>;
+  ) as Record<keyof typeof WRITE_SQL, Statement>;
   // A nested transaction is a savepoint: a unit that throws is undone alone.
   const unit = db.transaction((write: WriteUnit): UnitOutcome => {
     if (write.event && statements.insertSyncEvent.run(...write.event).changes === 0) return "event-exists";
@@ -81,27 +80,38 @@ function failureOf(error: unknown): UnitFailure["failed"] {
 // as `inThreadCommitter`, on a connection of the worker's own that flushes every commit.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("busy_timeout = 5000");
-db.pragma("synchronous = FULL");
-db.pragma("foreign_keys = ON");
-db.pragma("wal_autocheckpoint = 0");
+${WORKER_CONNECTION_SOURCE}
+const db = openConnection(workerData.file);
+db.exec("PRAGMA synchronous = FULL");
+db.exec("PRAGMA foreign_keys = ON");
+db.exec("PRAGMA wal_autocheckpoint = 0");
 const statements = {};
 for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-const failureOf = (error) => ({ ...(typeof error?.code === "string" ? { code: error.code } : {}), message: String(error?.message) });
-const unit = db.transaction((write) => {
-  if (write.event && statements.insertSyncEvent.run(...write.event).changes === 0) return "event-exists";
-  for (const [name, params] of write.steps) statements[name].run(...params);
-  return "written";
-});
-const group = db.transaction((units) => units.map((write) => {
+// A savepoint per unit: one that throws is undone alone, the others of its group stay.
+const unit = (write) => {
+  db.exec("SAVEPOINT unit");
   try {
-    return unit(write);
+    const done = write.event && statements.insertSyncEvent.run(...write.event).changes === 0;
+    if (!done) for (const [name, params] of write.steps) statements[name].run(...params);
+    db.exec("RELEASE unit");
+    return done ? "event-exists" : "written";
   } catch (error) {
-    return { failed: failureOf(error) };
+    db.exec("ROLLBACK TO unit");
+    db.exec("RELEASE unit");
+    return { failed: sqliteFailure(error) };
   }
-}));
+};
+const group = (units) => {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const outcomes = units.map(unit);
+    db.exec("COMMIT");
+    return outcomes;
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+};
 parentPort.on("message", (message) => {
   if (message === "close") {
     db.close();
@@ -109,9 +119,9 @@ parentPort.on("message", (message) => {
     return;
   }
   try {
-    parentPort.postMessage({ outcomes: group.immediate(message) });
+    parentPort.postMessage({ outcomes: group(message) });
   } catch (error) {
-    parentPort.postMessage({ error: failureOf(error) });
+    parentPort.postMessage({ error: sqliteFailure(error) });
   }
 });
 `;
@@ -123,7 +133,6 @@ type WriterAnswer = { outcomes: UnitOutcome[] } | { error: UnitFailure["failed"]
  * nothing from the event loop, which meanwhile gathers the next group. One group at a time.
  */
 export function workerCommitter(file: string): GroupCommitter {
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   let worker: Worker | null = null;
   let pending: { resolve(answer: WriterAnswer): void; reject(error: Error): void } | null = null;
 
@@ -131,7 +140,7 @@ export function workerCommitter(file: string): GroupCommitter {
     if (worker) return worker;
     const made = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { file, driver, statements: WRITE_SQL },
+      workerData: { file, statements: WRITE_SQL },
     });
     made.unref();
     made.on("message", (answer: WriterAnswer) => {

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { SqliteDatabase } from "./sqlite-driver";
 
 /** Applied in order, each once, each in its own transaction. Append; never edit a released step. */
 export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
@@ -384,7 +384,7 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
  * inside the write transaction that applies it, so a process that waited on another's lock sees
  * that step done instead of running its DDL again.
  */
-export function applySqliteMigrations(db: Database.Database, now: number): void {
+export function applySqliteMigrations(db: SqliteDatabase, now: number): void {
   db.transaction(() =>
     db.exec(
       "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
+import { SqliteDatabase } from "./sqlite-driver";
 import {
   type GroupCommitter,
   inThreadCommitter,
@@ -174,7 +174,7 @@ function createOwnerOnly(file: string): void {
  * Turning a new file to WAL needs its exclusive lock, and SQLite answers "busy" at once instead of
  * waiting when another process is turning it too; so wait here, briefly, at start-up only.
  */
-function enterWalMode(db: Database.Database): void {
+function enterWalMode(db: SqliteDatabase): void {
   const deadline = Date.now() + 10_000;
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
@@ -197,7 +197,7 @@ const HIT_PRUNE_EVERY_MS = 60 * 1000;
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-function prepareStatements(db: Database.Database) {
+function prepareStatements(db: SqliteDatabase) {
   return {
     getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
     addSetting: db.prepare<[string, string]>(
@@ -371,13 +371,13 @@ function prepareStatements(db: Database.Database) {
 }
 
 /**
- * The embedded store. better-sqlite3 is synchronous, so each method runs to its end without
+ * The embedded store. Node's SQLite is synchronous, so each method runs to its end without
  * interleaving inside this process, except stamps, passports and reminder marks, which are queued
  * for the next group commit in the writer thread. Writes take the database lock up front
  * (immediate transactions): the writer thread and command-line tools write to the same file.
  */
 export class SqliteStore implements Store {
-  private readonly db: Database.Database;
+  private readonly db: SqliteDatabase;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
@@ -395,7 +395,7 @@ export class SqliteStore implements Store {
     now: number = Date.now(),
   ) {
     if (file !== ":memory:") createOwnerOnly(file);
-    this.db = new Database(file);
+    this.db = new SqliteDatabase(file);
     // First: processes opening one new file together wait on each other from the first statement.
     this.db.pragma("busy_timeout = 5000");
     enterWalMode(this.db);
@@ -633,7 +633,7 @@ export class SqliteStore implements Store {
   }
 
   /** The connection and its durable write, for a module that keeps tables of its own here (the panel). */
-  ownTables(): { db: Database.Database; write<T>(work: () => T): Promise<T> } {
+  ownTables(): { db: SqliteDatabase; write<T>(work: () => T): Promise<T> } {
     return { db: this.db, write: (work) => this.inWriteTransaction(work) };
   }
 

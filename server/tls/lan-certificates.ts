@@ -117,7 +117,10 @@ export async function makeAuthority(names: LanNames, label: string, now = new Da
 }
 
 async function importSigningKey(pem: string): Promise<CryptoKey> {
-  return webcrypto.subtle.importKey("pkcs8", x509.PemConverter.decodeFirst(pem), ALGORITHM, false, ["sign"]);
+  const key = webcrypto.subtle.importKey("pkcs8", x509.PemConverter.decodeFirst(pem), ALGORITHM, false, [
+    "sign",
+  ]);
+  return key as Promise<CryptoKey>;
 }
 
 /** This machine's server certificate for `names`, signed by the authority. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 
 /**
  * Pages, dialogs and sheets each own one browser history entry while open, so the back button,
@@ -108,11 +108,14 @@ export function openHistoryLayer(onBack: () => void): () => void {
   };
 }
 
-/** Holds one history entry while `open` is true; the back button calls `onBack`. */
+/**
+ * Holds one history entry while `open` is true; the back button calls `onBack`. The entry is
+ * pushed before the layer is painted: a back pressed as soon as it shows must close it, not leave.
+ */
 export function useHistoryLayer(open: boolean, onBack: () => void): void {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     return openHistoryLayer(() => onBackRef.current());
   }, [open]);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { useHistoryLayer } from "./history-layers";
 
 export interface ModalDialogOptions {
@@ -33,7 +33,8 @@ export function useModalDialog(onClose: () => void, options: ModalDialogOptions 
     };
   }, []);
 
-  useEffect(() => {
+  // Listening before the paint too: a tap outside as soon as the dialog shows must close it.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog || !closeOnBackdrop) return;
     // The backdrop belongs to the <dialog> itself: only a press that starts and ends outside its

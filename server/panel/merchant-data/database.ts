@@ -1,7 +1,7 @@
-import Database from "better-sqlite3";
 import { type CompiledQuery, Kysely, SqliteDialect } from "kysely";
 import { PostgresJSDialect } from "kysely-postgres-js";
 import { PgStore } from "../../store/pg-store";
+import { SqliteDatabase } from "../../store/sqlite-driver";
 import { SqliteStore } from "../../store/sqlite-store";
 import type { Store } from "../../store/store";
 
@@ -103,9 +103,9 @@ function sqliteData(store: SqliteStore): MerchantData {
         ),
       ),
     openExportReader: () => {
-      // better-sqlite3 refuses every other statement on a connection while one iterates, and an
-      // export iterates for as long as the download lasts.
-      const reader = new Database(store.file, { readonly: true, fileMustExist: true });
+      // An export reads for as long as the download lasts: on a connection of its own, so that the
+      // service's transactions never run inside its open read.
+      const reader = new SqliteDatabase(store.file, { readonly: true, fileMustExist: true });
       const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
       return {
         db,

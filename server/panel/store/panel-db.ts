@@ -1,6 +1,6 @@
-import type Database from "better-sqlite3";
 import type { Sql } from "postgres";
 import { PgStore } from "../../store/pg-store";
+import type { Statement } from "../../store/sqlite-driver";
 import { SqliteStore } from "../../store/sqlite-store";
 import type { Store } from "../../store/store";
 
@@ -46,7 +46,7 @@ function isSqliteUnique(error: unknown): boolean {
 
 function sqliteDb(store: SqliteStore): PanelDb {
   const { db, write } = store.ownTables();
-  const prepared = new Map<string, Database.Statement<Param[]>>();
+  const prepared = new Map<string, Statement<Param[]>>();
   const statement = (sql: string) => {
     let kept = prepared.get(sql);
     if (!kept) {

@@ -143,10 +143,12 @@ export class WebTerminalLock implements TerminalLock {
 
 /**
  * The browser's locks when it has them; a lease in local storage where it does not (a page that
- * is not a secure context); a sole terminal outside a browser.
+ * is not a secure context); a sole terminal outside a browser. Chosen by the page, not by the
+ * runtime: Node has Web Locks too, but no tabs, and one process may hold several terminals.
  */
 export function defaultTerminalLock(): TerminalLock {
-  const locks = (globalThis.navigator as { locks?: { request: LockRequest } } | undefined)?.locks;
+  if (typeof window === "undefined") return new SoleTerminalLock();
+  const locks = (window.navigator as { locks?: { request: LockRequest } } | undefined)?.locks;
   if (locks) return new WebTerminalLock(locks);
   return browserLeaseLock() ?? new SoleTerminalLock();
 }
