@@ -314,7 +314,10 @@ async function start(args: string[]): Promise<{ setupFile: string }> {
   if (tls) installLanServing(app, tls);
   await app.listen({ host, port });
   closeOnSignals(app, store);
-  runServiceBackups(app, store, { tablets: tabletFacts(tls, host, port, origin), again: async () => void (await start(args)) });
+  runServiceBackups(app, store, {
+    tablets: tabletFacts(tls, host, port, origin),
+    again: async () => void (await start(args)),
+  });
   recordServiceOrigin(dataDir, origin);
   console.log(`Terminal: ${origin}/`);
   // Over plain HTTP this machine's own browser still reaches it as localhost, a secure context.
