@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -30,6 +30,8 @@ function copyOfFixture(dir: string): string {
   const dbFile = join(dir, "service.sqlite");
   copyFileSync(`${FIXTURE}.sqlite`, dbFile);
   copyFileSync(`${FIXTURE}.sqlite.key`, `${dbFile}.key`);
+  // A checkout gives the key file the umask's mode; the service refuses a key others can read.
+  chmodSync(`${dbFile}.key`, 0o600);
   return dbFile;
 }
 
