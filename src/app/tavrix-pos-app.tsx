@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { resetHistoryLayers, useHistoryLayer } from "../dialogs/history-layers";
 import type { LogController } from "../services/log-controller/log-controller";
+import { loadPageOperations } from "../services/log-controller/page-operations-code";
 import { SnackbarProvider } from "../ui/snackbar";
 import { Spinner } from "../ui/spinner";
 import { ControllerProvider } from "./controller-context";
@@ -11,12 +12,17 @@ import { useControllerSelection, useOwnedController } from "./use-controller";
 import "../ui/theme.css";
 import "./tavrix-pos-app.css";
 
-// The pages load on first use, so the pairing screen starts without their code.
+// The pages load on first use, so the pairing screen starts without their code; the stamp and
+// issue pages bring the controller's code of their operations with them.
 const ScanAndStampPage = lazy(() =>
-  import("./stamp/scan-and-stamp-page").then((module) => ({ default: module.ScanAndStampPage })),
+  Promise.all([import("./stamp/scan-and-stamp-page"), loadPageOperations()]).then(([module]) => ({
+    default: module.ScanAndStampPage,
+  })),
 );
 const IssuePassportPage = lazy(() =>
-  import("./issue/issue-passport-page").then((module) => ({ default: module.IssuePassportPage })),
+  Promise.all([import("./issue/issue-passport-page"), loadPageOperations()]).then(([module]) => ({
+    default: module.IssuePassportPage,
+  })),
 );
 const StampsAndDuePage = lazy(() =>
   import("./stamps/stamps-and-due-page").then((module) => ({ default: module.StampsAndDuePage })),

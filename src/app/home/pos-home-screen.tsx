@@ -1,10 +1,9 @@
 import { History, IdCard, Printer, RefreshCw, ScanQrCode } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Banner } from "../../ui/banner";
 import { ClampedText } from "../../ui/clamped-text";
 import { Spinner } from "../../ui/spinner";
 import { useLogController } from "../controller-context";
-import { PrinterSelectorSheet } from "../printer/printer-selector-sheet";
 import { OverflowMenu } from "../ui/overflow-menu";
 import { ReadOnlyNotice } from "../ui/read-only-notice";
 import { BigPosActionButton } from "./big-pos-action-button";
@@ -19,6 +18,11 @@ import {
 import { refusedEventId, refusedHeading, refusedLine } from "./refused-operations";
 import "../../ui/top-bar.css";
 import "./pos-home-screen.css";
+
+// Opened only on a tap, so its code stays out of the pairing screen's first load.
+const PrinterSelectorSheet = lazy(() =>
+  import("../printer/printer-selector-sheet").then((m) => ({ default: m.PrinterSelectorSheet })),
+);
 
 /** The full-screen pages the home screen opens. */
 export type HomePage = "stamp" | "issue" | "stamps";
@@ -196,10 +200,12 @@ export function PosHomeScreen({ onOpenPage, focusPage = null }: PosHomeScreenPro
       </main>
 
       {sheetOpen && (
-        <PrinterSelectorSheet
-          onChoose={(address) => void choosePrinter(address)}
-          onClose={() => setSheetOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <PrinterSelectorSheet
+            onChoose={(address) => void choosePrinter(address)}
+            onClose={() => setSheetOpen(false)}
+          />
+        </Suspense>
       )}
     </div>
   );

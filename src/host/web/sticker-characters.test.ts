@@ -6,48 +6,15 @@ import {
   stickerText,
 } from "../../services/orbek/sticker-text";
 import { readWithJsQr, readWithZxing } from "../../services/orbek/test-support/qr-readers";
-import { advance, FONT_GLYPHS, FONT_MARKS, GLYPH_HEIGHT, GLYPH_WIDTH, glyphDots } from "./bitmap-font";
-import type { MonoBitmap } from "./mono-bitmap";
-import { type DrawnLine, layOutTicket } from "./sticker-raster";
+import { FONT_GLYPHS, FONT_MARKS, glyphDots } from "./bitmap-font";
+import { layOutTicket } from "./sticker-raster";
+import { ALPHABET, CAPITALS, cellKey as key, readLine } from "./test-support/raster-text";
 
 const TYPED_BY_SHOPS = "½ ¼ ¾ º ª € ° ± × ÷ “ ” ‘ ’ — …";
 const LATIN_1 = [
   ...Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)),
   ...Array.from({ length: 0x100 - 0xa1 }, (_, i) => String.fromCharCode(0xa1 + i)),
 ].filter((ch) => ch !== "\u00AD");
-const CAPITALS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
-
-const key = (dots: Uint8Array) => dots.join("");
-
-/** Every cell the font can print, to the character it stands for: the reader's alphabet. */
-const ALPHABET = new Map<string, string>();
-for (const ch of [
-  ...FONT_GLYPHS,
-  ...[...CAPITALS].flatMap((c) => FONT_MARKS.map((m) => (c + m).normalize("NFC"))),
-]) {
-  ALPHABET.set(key(glyphDots(ch)), ch);
-}
-
-/**
- * Reads a line of text off the raster from its dots, given where it starts, its size and how many
- * cells it spans: each cell is looked up among every cell the font can print.
- */
-function readLine(bitmap: MonoBitmap, { x, y, style, ink, text: drawn }: DrawnLine): string {
-  const s = style.scale;
-  // A dot's last pixel: a bold stroke spills one pixel into the next dot's first.
-  const inked = (px: number, py: number) => bitmap.get(px + s - 1, py) === (ink === 1);
-  let text = "";
-  for (let cell = 0; cell < [...drawn].length; cell++) {
-    const dots = new Uint8Array(GLYPH_WIDTH * GLYPH_HEIGHT);
-    for (let row = 0; row < GLYPH_HEIGHT; row++) {
-      for (let col = 0; col < GLYPH_WIDTH; col++) {
-        dots[row * GLYPH_WIDTH + col] = inked(x + cell * advance(style) + col * s, y + row * s) ? 1 : 0;
-      }
-    }
-    text += ALPHABET.get(key(dots)) ?? "\uFFFD";
-  }
-  return text;
-}
 
 describe("the sticker font", () => {
   test("has a glyph for exactly the characters the preview lets through, and every mark it lets stay", () => {

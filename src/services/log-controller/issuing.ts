@@ -15,6 +15,7 @@ import {
   textOr,
   withStampInFront,
 } from "./operation-support";
+import { OUTAGE_MESSAGES } from "./outage-messages";
 import { isUnreachableStatus, type SyncEnvelope } from "./outbox";
 import { readCustomerPhone } from "./phone-numbers";
 import { PREF_PENDING_ISSUE } from "./preference-keys";
@@ -32,7 +33,7 @@ export const ISSUE_MESSAGES = Object.freeze({
   noSubject: "Ingresa el nombre del vehículo, paciente, mascota o equipo.",
   badPin: "El PIN opcional debe tener exactamente 4 dígitos numéricos.",
   refused: (status: number) => `Error al emitir pasaporte (${status})`,
-  offline: (failure: string) => `No se pudo emitir el pasaporte sin conexión: ${failure}`,
+  offline: OUTAGE_MESSAGES.issue,
 });
 
 export const PIN_PROTECTED = "pin_protected";

@@ -14,11 +14,12 @@ import { ChangeNotifier } from "./change-notifier";
 import { buildShortUrl, extractPassportCode, generateRandomCode, getCodeRegex } from "./codes";
 import { startDemoWorkspace } from "./demo";
 import { FetchHttpClient, type HttpClient } from "./http";
-import { type IssuePassportArgs, issuePassport } from "./issuing";
-import type { KeptPassport, OfflineLookup } from "./offline-passports";
+import type { IssuePassportArgs } from "./issuing";
+import { type KeptPassport, type OfflineLookup, passportForOfflineStamp } from "./offline-passports";
+import { failWith, TERMINAL_MESSAGES } from "./operation-support";
 import { dismissRefusedOperation, flushOutbox, idsInUse, type SyncEnvelope, saveOutbox } from "./outbox";
+import { loadPageOperations } from "./page-operations-code";
 import { claimPairing, isAllowedApiUri, onDeepLink, unpair } from "./pairing";
-import { lookupPassport, passportForOfflineStamp } from "./passports";
 import { browserPreferenceStore, type PreferenceStore } from "./preference-store";
 import {
   printPinSlip,
@@ -38,7 +39,7 @@ import {
   type ResendTimers,
 } from "./resend-loop";
 import type { StampPreviewBundle } from "./stamp-preview-bundle";
-import { type AppendStampArgs, appendStamp } from "./stamps";
+import type { AppendStampArgs } from "./stamps";
 import { init, takeOverTerminal } from "./startup";
 import { applyStatePayload, authHeaders, refreshState } from "./state";
 import { defaultTerminalLock, type TerminalLock } from "./tab-lock";
@@ -283,8 +284,9 @@ export class LogController extends ChangeNotifier {
 
   // Passports and stamps
 
-  lookupPassport(text: string, pin?: string | null): Promise<LogPassportRecord | null> {
-    return lookupPassport(this, text, pin);
+  async lookupPassport(text: string, pin?: string | null): Promise<LogPassportRecord | null> {
+    const code = await this._pageOperations();
+    return code ? code.lookupPassport(this, text, pin) : null;
   }
 
   /**
@@ -296,14 +298,26 @@ export class LogController extends ChangeNotifier {
   }
 
   async appendStamp(args: AppendStampArgs): Promise<StampPreviewBundle | null> {
-    const made = await appendStamp(this, args);
+    const code = await this._pageOperations();
+    if (!code) return null;
+    const made = await code.appendStamp(this, args);
     // A stamp that went to the queue starts the back-off.
     this._resend.update();
     return made;
   }
 
-  issuePassport(args: IssuePassportArgs): Promise<StampPreviewBundle | null> {
-    return issuePassport(this, args);
+  async issuePassport(args: IssuePassportArgs): Promise<StampPreviewBundle | null> {
+    const code = await this._pageOperations();
+    return code ? code.issuePassport(this, args) : null;
+  }
+
+  /** The pages' operations, fetched on first use; null, with the reason in `error`, when they cannot be. */
+  async _pageOperations() {
+    try {
+      return await loadPageOperations();
+    } catch {
+      return failWith(this, TERMINAL_MESSAGES.codeUnavailable);
+    }
   }
 
   markReminderSent(passportCode: string, stampCode: string): Promise<boolean> {

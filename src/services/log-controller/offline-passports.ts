@@ -2,6 +2,7 @@ import { dateText } from "../../models/date-text";
 import { isJsonObject, type JsonObject } from "../../models/json-reading";
 import { LogPassportRecord, type LogStampItem, type UpcomingDueItem } from "../../models/log-models";
 import { OrbekTicketSpec } from "../orbek/ticket-spec";
+import { extractPassportCode } from "./codes";
 import type { LogController } from "./log-controller";
 import { PREF_OFFLINE_PASSPORTS } from "./preference-keys";
 
@@ -184,6 +185,14 @@ export async function keepIssuedPassport(
 /** A passport that stands for a code never seen, so the clerk can stamp it offline once confirmed. */
 export function unseenPassport(code: string): LogPassportRecord {
   return passportFromLists(code, [], null);
+}
+
+/** The stand-in passport for a code the last offline lookup could not find kept; null otherwise. */
+export function passportForOfflineStamp(controller: LogController, code: string): LogPassportRecord | null {
+  const lookup = controller.offlineLookup;
+  const wanted = extractPassportCode(code);
+  if (lookup === null || lookup.seenAt !== null || wanted !== lookup.code) return null;
+  return unseenPassport(lookup.code);
 }
 
 /** Reads the stored list, dropping entries of any other shape. */

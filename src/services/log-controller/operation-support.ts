@@ -5,6 +5,8 @@ import type { LogController } from "./log-controller";
 export const TERMINAL_MESSAGES = Object.freeze({
   openInAnotherTab:
     "El terminal está abierto en otra pestaña de este navegador. Trabaja en esa pestaña o toma el control desde aquí.",
+  codeUnavailable:
+    "No se pudo cargar esta función del terminal. Revisa la conexión y recarga la aplicación para intentarlo de nuevo.",
 });
 
 /** Sets a message for the user, notifies once, and gives the operation's empty result. */

@@ -5,8 +5,9 @@ import { extractPassportCode } from "./codes";
 import { dropRefusedCredential, isCredentialRefusal } from "./credential";
 import { apiUrl, describeFailure, HttpFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
-import { findKept, keepPassport, unseenPassport } from "./offline-passports";
+import { findKept, keepPassport } from "./offline-passports";
 import { failWith, serverErrorOr } from "./operation-support";
+import { OUTAGE_MESSAGES } from "./outage-messages";
 import { isUnreachableStatus } from "./outbox";
 
 export const LOOKUP_MESSAGES = Object.freeze({
@@ -14,7 +15,7 @@ export const LOOKUP_MESSAGES = Object.freeze({
   notInDemo: (code: string) => `Pasaporte ${code} no encontrado en Demo.`,
   notPaired: "Terminal no vinculado.",
   notFound: "No se encontró el pasaporte.",
-  failure: (failure: string) => `Error consultando pasaporte: ${failure}`,
+  failure: OUTAGE_MESSAGES.lookup,
 });
 
 /**
@@ -97,14 +98,6 @@ function answerOffline(
   if (kept) return kept.passport;
   controller.error = LOOKUP_MESSAGES.failure(description);
   return null;
-}
-
-/** The stand-in passport for a code the last offline lookup could not find kept; null otherwise. */
-export function passportForOfflineStamp(controller: LogController, code: string): LogPassportRecord | null {
-  const lookup = controller.offlineLookup;
-  const wanted = extractPassportCode(code);
-  if (lookup === null || lookup.seenAt !== null || wanted !== lookup.code) return null;
-  return unseenPassport(lookup.code);
 }
 
 /** By the passport's own code first, then by the code of any of its stamps, in the map's order. */

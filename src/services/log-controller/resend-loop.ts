@@ -1,7 +1,5 @@
-import { ISSUE_MESSAGES } from "./issuing";
 import type { LogController } from "./log-controller";
-import { LOOKUP_MESSAGES } from "./passports";
-import { STATE_MESSAGES } from "./state";
+import { isOutageError } from "./outage-messages";
 
 export const RESEND_FIRST_DELAY_MS = 5_000;
 export const RESEND_MAX_DELAY_MS = 60_000;
@@ -62,20 +60,6 @@ export function browserReconnectSignals(): ReconnectSignals {
       };
     },
   };
-}
-
-/** The fixed start of a message built around one failure text. */
-const startOf = (message: (failure: string) => string) => message("\u0000").split("\u0000")[0] ?? "";
-
-// What the terminal says when it could not reach the service: stale once the service answers.
-const OUTAGE_TEXTS = [
-  startOf(STATE_MESSAGES.offline),
-  startOf(LOOKUP_MESSAGES.failure),
-  startOf(ISSUE_MESSAGES.offline),
-] as const;
-
-export function isOutageError(error: string | null): boolean {
-  return error !== null && OUTAGE_TEXTS.some((start) => error.startsWith(start));
 }
 
 /**

@@ -5,10 +5,11 @@ import { apiUrl, describeFailure, readJsonObject, TIMEOUT_MS } from "./http";
 import type { LogController } from "./log-controller";
 import { keepStatePassports } from "./offline-passports";
 import { serverErrorOr } from "./operation-support";
+import { OUTAGE_MESSAGES } from "./outage-messages";
 import { PREF_CACHED_STATE } from "./preference-keys";
 
 export const STATE_MESSAGES = Object.freeze({
-  offline: (failure: string) => `Modo sin conexión — revisa tu red (${failure})`,
+  offline: OUTAGE_MESSAGES.state,
   refused: (status: number) => `No se pudo actualizar estado (${status})`,
 });
 

@@ -56,8 +56,8 @@ describe("stickerText: what the sticker prints, in the text's own case", () => {
 describe("stickerCapitals: the capitals the font draws", () => {
   test.for([
     { value: "peñalba ½ kg", prints: "PEÑALBA ½ KG" },
-    // Their capitals are two letters ("SS") or another script's (Greek "Μ"): they print as they are.
-    { value: "straße 5 µm", prints: "STRAßE 5 µM" },
+    // "µ" has a Greek capital, which no sticker prints: it stays itself. "ß" has two letters.
+    { value: "straße 5 µm", prints: "STRASSE 5 µM" },
     { value: "ÿ æ ø ð þ ç", prints: "Ÿ Æ Ø Ð Þ Ç" },
     { value: "pietà", prints: "PIETÀ" },
   ])("$value", ({ value, prints }) => {
@@ -75,7 +75,7 @@ describe("stickerCapitals: the capitals the font draws", () => {
       stampCode: "QW8TR5ZP2",
       subtitle: "",
     });
-    expect([spec.merchantName, spec.serviceTitle]).toEqual(["FARMACIA µ", "MAß · 5 µG"]);
+    expect([spec.merchantName, spec.serviceTitle]).toEqual(["FARMACIA µ", "MASS · 5 µG"]);
     expect(stickerUpperCase("peñalba 🐶")).toBe("PEÑALBA 🐶");
   });
 });

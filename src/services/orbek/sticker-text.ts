@@ -56,14 +56,19 @@ function printsWhole(ch: string): boolean {
   return marks.length === 1 && /^[A-Z]$/.test(base) && MARK_SET.has(marks[0] as string);
 }
 
-/** The capital the font prints for `ch`, or `ch` itself where the capital is not printable (ß, µ). */
+/**
+ * The capital of `ch`, or `ch` itself where it prints and its capital would not: "µ", whose capital
+ * is the Greek "Μ".
+ */
 function capitalOf(ch: string): string {
   const upper = ch.toUpperCase();
-  return upper.length === 1 && printsWhole(upper) ? upper : ch;
+  return upper !== ch && printsWhole(ch) && ![...upper].every(printsWhole) ? ch : upper;
 }
 
+/** A glyph of its own, or a capital that is one (a ligature's capital, "FI", is spelt out instead). */
 function printable(ch: string): boolean {
-  return printsWhole(capitalOf(ch));
+  const capital = capitalOf(ch);
+  return printsWhole(ch) || (capital.length === 1 && printsWhole(capital));
 }
 
 function plainForm(ch: string): string {
@@ -105,8 +110,8 @@ export function stickerCapitals(value: string): string {
 }
 
 /**
- * `value` upper-cased one character at a time, keeping a character whose capital the font would
- * not print as it ("ß", whose capital is "SS"; "µ", whose capital is Greek). Nothing else changes.
+ * `value` upper-cased one character at a time, keeping a character that prints where its capital
+ * would not ("µ", whose capital is Greek). Nothing else changes.
  */
 export function stickerUpperCase(value: string): string {
   let out = "";
