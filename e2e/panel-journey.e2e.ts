@@ -143,12 +143,12 @@ test("an owner sets up a clinic, pairs a terminal by its QR code and revokes it;
   await row.getByText("Revocado", { exact: true }).waitFor();
   expect(await row.getByRole("button", { name: "Revocar Caja 1" }).count()).toBe(0);
 
+  // Back online, the terminal re-sends its queue by itself: no tap on "Sincronizar".
   await counter.setOffline(false);
-  await terminal.getByRole("button", { name: "Sincronizar" }).click();
   // The clerk is told to pair again, and that the stamp is still on the terminal.
   const told = terminal.getByText(/Vincúlalo de nuevo/).first();
   await told.waitFor();
-  expect(await told.textContent()).toMatch(/1 sello\(s\) en cola se conservan/);
+  expect(await told.textContent()).toMatch(/En cola, para enviar al vincularlo de nuevo: 1 sello\./);
   await terminal.getByRole("heading", { name: "Vincular Terminal POS" }).waitFor();
 
   // The owner's day, newest first.

@@ -61,9 +61,11 @@ test("an issue printed through the system's dialog: one dialog, three pages, and
     return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
   });
   // The cover and the stamp carry their QR codes; the PIN slip between them has none.
-  expect(links[0]).toMatch(/^https:\/\//);
+  // Both point at the service's own customer pages.
+  const customerPage = new RegExp(`^${new URL(page.url()).origin}/s/[A-Z0-9]+$`);
+  expect(links[0]).toMatch(customerPage);
   expect(links[1]).toBeNull();
-  expect(links[2]).toMatch(/^https:\/\//);
+  expect(links[2]).toMatch(customerPage);
   expect(links[2]).not.toBe(links[0]);
   await close();
 });

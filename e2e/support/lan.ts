@@ -96,6 +96,8 @@ export class LanService {
       store,
       logger: false,
       staticDir: BUILT_APP_DIR,
+      // The shop's PC goes by a name of the test's own, which the shop names in ALLOWED_HOSTS.
+      allowedHosts: [SHOP_HOST],
       ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     });
     if (tls) installLanServing(app, tls);
