@@ -39,9 +39,26 @@ export function withFormPages(use: (service: ClockedService, page: Page) => void
     await service?.close();
   });
   beforeEach(async () => {
-    await fixture?.page.reload();
-    await fixture?.page.waitForSelector("body[data-ready=true]", { state: "attached" });
+    if (!fixture) return;
+    await reloadPastHistoryMoves(fixture.page);
+    await fixture.page.waitForSelector("body[data-ready=true]", { state: "attached" });
   });
+}
+
+/**
+ * A dialog the last test closed may still be stepping back through history, and that navigation
+ * aborts a reload started meanwhile: such a reload is made again, once the step is done.
+ */
+async function reloadPastHistoryMoves(page: Page): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.reload();
+      return;
+    } catch (error) {
+      if (tries >= 3 || !String(error).includes("ERR_ABORTED")) throw error;
+      await page.waitForLoadState("load");
+    }
+  }
 }
 
 type Win = { formPages: FormPagesFixture };
