@@ -1,4 +1,5 @@
 import { dotLine } from "../../models/dot-line";
+import { dueText } from "../../models/due-text";
 import type { LogStampItem, UpcomingDueItem } from "../../models/log-models";
 import type { PillTone } from "../../ui/pill";
 
@@ -21,8 +22,10 @@ export function duePill(item: UpcomingDueItem): { text: string; tone: PillTone }
     : { text: `En ${item.daysRemaining}d`, tone: "neutral" };
 }
 
+/** The service, then its day in the one day style, not as the clerk happened to type it. */
 export function dueLine(item: UpcomingDueItem): string {
-  return dotLine(item.serviceTitle, item.nextDueLabel);
+  const at = Date.parse(item.nextDueAt);
+  return dotLine(item.serviceTitle, dueText(Number.isNaN(at) ? null : at, item.nextDueLabel));
 }
 
 /** Whose due service it is: the customer, then what the passport is of. */
