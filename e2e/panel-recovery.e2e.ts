@@ -65,6 +65,9 @@ test("an owner keeps the recovery code at set-up, forgets the password, and gets
   await page.getByLabel(/^Contraseña/).fill(OWNER.password);
   await page.getByLabel(/^Repite la contraseña/).fill(OWNER.password);
   await page.getByRole("button", { name: "Crear cuenta" }).click();
+  await page.locator(".recovery-code").waitFor();
+  // The set-up link is spent now: a restore from it could only fail.
+  expect(await page.getByRole("button", { name: "Restaurar" }).count()).toBe(0);
   const code = await readAndKeepCode(page);
   expect(code).toMatch(/^([A-HJ-NP-Z2-9]{4}-){4}[A-HJ-NP-Z2-9]{4}$/);
 

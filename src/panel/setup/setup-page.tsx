@@ -18,6 +18,8 @@ const SPENT = "La configuración ya está hecha. Entra con tu correo y contrase�
 /** The first run: the business and its owner's account, from the one-time set-up link. */
 export default function SetupPage() {
   const [link, setLink] = useLinkToken("/setup/check", (answer) => ({ email: textOrNull(answer.email) }));
+  // Once the account exists the link is spent, so a restore from it could only fail.
+  const [created, setCreated] = useState(false);
   if (link.kind !== "valid") {
     return (
       <LinkTokenNotice
@@ -33,8 +35,9 @@ export default function SetupPage() {
         token={link.token}
         fixedEmail={link.details.email}
         onSpent={() => setLink({ kind: "spent" })}
+        onCreated={() => setCreated(true)}
       />
-      <RestoreEntry token={link.token} />
+      {!created && <RestoreEntry token={link.token} />}
     </>
   );
 }
@@ -43,10 +46,12 @@ function SetupFormView({
   token,
   fixedEmail,
   onSpent,
+  onCreated,
 }: {
   readonly token: string;
   readonly fixedEmail: string | null;
   readonly onSpent: () => void;
+  readonly onCreated: () => void;
 }) {
   const onScreen = useOnScreen();
   const tradeCaption = useId();
@@ -81,6 +86,7 @@ function SetupFormView({
     setBusy(false);
     if (answer.ok) {
       setDone(codeThenPanel(answer));
+      onCreated();
     } else if (answer.status === 410) {
       onSpent();
     } else {
