@@ -201,7 +201,7 @@ describe("home screen", () => {
     expect(await boxes.allTextContents()).toEqual([
       "1 sello pendiente en la cola sin conexión. Pulsa Sincronizar.",
       "Sin conexión con el servidor.",
-      "El servidor rechazó 2 operaciones pendientes:Sello 7K4M9X2P3: Pasaporte bloqueadoDescartarAviso: sin motivo indicadoDescartar",
+      "El servidor rechazó 2 operaciones pendientes:Sello del pasaporte 7K4-M9X-2P3: Pasaporte bloqueadoDescartarAviso: sin motivo indicadoDescartar",
     ]);
     await patch({ queued: 0, error: null, refused: [] });
     expect(await boxes.count()).toBe(0);
@@ -232,8 +232,8 @@ describe("home screen", () => {
       `2 sellos pendientes en la cola sin conexión. Pulsa Sincronizar.${notice}`,
     );
 
-    await button("Descartar: Sello 7K4M9X2P3: Código inválido").click();
-    await page.getByText("Sello 7K4M9X2P3: Código inválido").waitFor({ state: "detached" });
+    await button("Descartar: Sello del pasaporte 7K4-M9X-2P3: Código inválido").click();
+    await page.getByText("Sello del pasaporte 7K4-M9X-2P3: Código inválido").waitFor({ state: "detached" });
     expect(await page.locator(".home-refused li").allTextContents()).toEqual([
       "Sello: Fecha inválidaDescartar",
     ]);
