@@ -49,7 +49,7 @@ function checkDatabase(file: string, manifest: BackupManifest): void {
     throw new BackupFormatError();
   }
   try {
-    const check = (db.pragma("quick_check")[0] as { quick_check?: string } | undefined)?.quick_check;
+    const check = db.pragma("quick_check", { simple: true });
     const recorded = db
       .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'service_key_fingerprint'")
       .get();

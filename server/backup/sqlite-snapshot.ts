@@ -9,5 +9,5 @@ const PAGES_PER_STEP = 256;
  * driver's backup call.
  */
 export async function copySqliteDatabase(db: SqliteDatabase, destination: string): Promise<void> {
-  await db.backup(destination, PAGES_PER_STEP);
+  await db.backup(destination, { progress: () => PAGES_PER_STEP });
 }

@@ -30,7 +30,8 @@ function copyOfFixture(dir: string): string {
   const dbFile = join(dir, "service.sqlite");
   copyFileSync(`${FIXTURE}.sqlite`, dbFile);
   copyFileSync(`${FIXTURE}.sqlite.key`, `${dbFile}.key`);
-  // A checkout gives the key file the umask's mode; the service refuses a key others can read.
+  // As the service left them: git keeps no file's mode but its executable bit.
+  chmodSync(dbFile, 0o600);
   chmodSync(`${dbFile}.key`, 0o600);
   return dbFile;
 }
@@ -109,7 +110,10 @@ describe.runIf(TEST_STORE_KIND === "sqlite")("a database made before the move to
 describe.runIf(TEST_STORE_KIND === "sqlite")("its owner's password", () => {
   const signIn = async (hash: { memoryCost: number; timeCost: number; parallelism: number }) => {
     const store = new SqliteStore(dbFile);
-    const app = await buildService({ store, logger: false, panel: { hash } });
+    const app = await buildService({ store, logger: false, panel: { hash } }).catch(async (error) => {
+      await store.close();
+      throw error;
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
     try {
       const { port } = app.server.address() as { port: number };

@@ -37,6 +37,7 @@ export class SqliteCheckpointer {
   private readonly worker: Worker;
   private readonly timer: NodeJS.Timeout;
   private closed: Promise<void> | null = null;
+  private readonly exited: Promise<void>;
 
   constructor(db: SqliteDatabase, file: string) {
     db.pragma("wal_autocheckpoint = 0");
@@ -45,6 +46,10 @@ export class SqliteCheckpointer {
       workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
     });
     this.worker.unref();
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    // A worker that cannot open the file (removed under it, say) ends; the bound below still keeps
+    // the WAL from growing without end, and the service goes on.
+    this.worker.on("error", () => undefined);
     this.timer = setInterval(() => {
       let walBytes = 0;
       try {
@@ -65,10 +70,9 @@ export class SqliteCheckpointer {
 
   private async stop(): Promise<void> {
     clearInterval(this.timer);
-    const exited = new Promise((resolve) => this.worker.once("exit", resolve));
     // Held until it has closed its connection, or the process could end in the middle of it.
     this.worker.ref();
     this.worker.postMessage("close");
-    await exited;
+    await this.exited;
   }
 }

@@ -100,3 +100,23 @@ test("a file that must exist is not made by opening it", () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("a backup is a whole copy that opens on its own, and a pragma's one value comes alone", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-driver-"));
+  try {
+    insert("a");
+    insert("b");
+    const copy = join(dir, "copy.sqlite");
+    await db.backup(copy, { progress: () => 1 });
+    const opened = new SqliteDatabase(copy, { readonly: true, fileMustExist: true });
+    try {
+      expect(opened.prepare<[], string>("SELECT name FROM t ORDER BY id").pluck().all()).toEqual(["a", "b"]);
+      expect(opened.pragma("quick_check", { simple: true })).toBe("ok");
+      expect(opened.pragma("quick_check")).toEqual([{ quick_check: "ok" }]);
+    } finally {
+      opened.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

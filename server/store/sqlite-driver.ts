@@ -200,9 +200,23 @@ export class SqliteDatabase {
     guarded(() => this.db.exec(sql));
   }
 
-  /** `PRAGMA text`'s rows, such as `[{ journal_mode: "wal" }]`. */
-  pragma(text: string): unknown[] {
-    return guarded(() => this.db.prepare(`PRAGMA ${text}`).all());
+  /** `PRAGMA text`'s rows, such as `[{ journal_mode: "wal" }]`; with `simple`, its first value. */
+  pragma(text: string): unknown[];
+  pragma(text: string, options: { simple: true }): unknown;
+  pragma(text: string, options: { simple?: boolean } = {}): unknown {
+    const statement = this.prepare<[], unknown>(`PRAGMA ${text}`);
+    return options.simple ? statement.pluck().get() : statement.all();
+  }
+
+  /**
+   * A consistent copy at `destination`, through SQLite's online backup: writers go on meanwhile,
+   * and the copy is the database as of one moment. `progress` gives the pages to copy per step
+   * (100 without it), between which the event loop runs.
+   */
+  async backup(destination: string, options: { progress?: () => number } = {}): Promise<void> {
+    await backup(this.db, destination, { rate: options.progress?.() ?? 100 }).catch((error: unknown) => {
+      throw named(error);
+    });
   }
 
   /**
@@ -240,14 +254,6 @@ export class SqliteDatabase {
       this.exec("RELEASE nested");
       throw error;
     }
-  }
-
-  /**
-   * A consistent copy written to `destination` by SQLite's online backup: `pagesPerStep` pages at a
-   * time, so the event loop keeps answering while writers go on.
-   */
-  async backup(destination: string, pagesPerStep: number): Promise<void> {
-    await backup(this.db, destination, { rate: pagesPerStep });
   }
 
   close(): void {
