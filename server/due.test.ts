@@ -61,4 +61,14 @@ describe("reminderText", () => {
     expect(text.endsWith(`¿Te reservamos ${booking}?`)).toBe(true);
     expect(text).not.toMatch(/\.\./);
   });
+
+  test.for([
+    { label: "PRÓX: 02/07/2027", shown: "de Luna vence el 2 jul 2027." },
+    { label: "2/7/2027", shown: "de Luna vence el 2 jul 2027." },
+    { label: "PRÓX: 03/07/2027", shown: "de Luna (PRÓX: 03/07/2027) vence el 2 jul 2027." },
+  ])("a label «$label» that only restates the day is not said twice", ({ label, shown }) => {
+    expect(reminderText({ ...item, nextDueLabel: label }, "Veterinaria Sur", "Ana", 10, "ES")).toContain(
+      shown,
+    );
+  });
 });

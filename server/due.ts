@@ -1,4 +1,5 @@
 import { dateText } from "../src/models/date-text";
+import { labelBesideDay } from "../src/models/due-text";
 import { formatCode } from "./codes";
 import { appointmentWord, e164Digits, shopCountry } from "./operations/phone-numbers";
 import { isoTime } from "./present";
@@ -65,7 +66,9 @@ export function reminderText(
         : daysRemaining === 1
           ? "vence mañana"
           : `vence el ${when}`;
-  const label = item.nextDueLabel ? ` (${item.nextDueLabel})` : "";
+  const beside =
+    item.nextDueAt === null ? item.nextDueLabel.trim() : labelBesideDay(item.nextDueAt, item.nextDueLabel);
+  const label = beside ? ` (${beside})` : "";
   const booking = appointmentWord(country) === "turno" ? "un turno" : "una cita";
   return (
     `Hola ${customerName}, te saludamos de ${endSentence(storeName)} ` +

@@ -40,7 +40,16 @@ test("a public passport's page gives the latest due date and how to reach the is
     .passport.code;
   const due = service.clock.now + 40 * DAY;
   await shop.sync(stampOp(code, { serviceTitle: "Baño", notes: "Muy nervioso" }));
-  await shop.sync(stampOp(code, { serviceTitle: "Vacuna anual", nextDueAt: new Date(due).toISOString() }));
+  // The label as the terminal's date chip writes it: the same day, another style.
+  const dueDay = new Date(due);
+  const chipLabel = `PRÓX: ${[dueDay.getDate(), dueDay.getMonth() + 1].map((n) => String(n).padStart(2, "0")).join("/")}/${dueDay.getFullYear()}`;
+  await shop.sync(
+    stampOp(code, {
+      serviceTitle: "Vacuna anual",
+      nextDueAt: new Date(due).toISOString(),
+      nextDueLabel: chipLabel,
+    }),
+  );
   const html = await pageOf(code);
   expect(html).toContain(`Próximo servicio · Vacuna anual</div><div class="due">${dayOf(due)}`);
   expect(html).toContain(">Veterinaria Patitas</h2>");

@@ -1,5 +1,6 @@
 import { parsePhoneNumberFromString } from "libphonenumber-js/max";
 import { dateText } from "../src/models/date-text";
+import { dueText, labelBesideDay } from "../src/models/due-text";
 import { formatCode } from "./codes";
 import { whatsappUrl } from "./due";
 import { e164Digits } from "./operations/phone-numbers";
@@ -75,7 +76,9 @@ function stampItem(stamp: StampView, highlighted: boolean, withNotes: boolean): 
     `<div class="meta">${dateText(stamp.createdAt)} · ${escapeHtml(stamp.merchantName)}</div>`,
   ];
   if (stamp.metricLabel) lines.push(`<div>${escapeHtml(stamp.metricLabel)}</div>`);
-  if (stamp.nextDueLabel) lines.push(`<div class="meta">${escapeHtml(stamp.nextDueLabel)}</div>`);
+  if (stamp.nextDueLabel) {
+    lines.push(`<div class="meta">${escapeHtml(dueText(stamp.nextDueAt, stamp.nextDueLabel))}</div>`);
+  }
   if (withNotes && stamp.notes) lines.push(`<div class="notes">${escapeHtml(stamp.notes)}</div>`);
   lines.push(`<div class="meta code">Sello ${formatCode(stamp.code)}</div>`);
   return `<li${highlighted ? ' class="highlight"' : ""}>${lines.join("")}</li>`;
@@ -94,7 +97,8 @@ function dueSection(passport: Passport, stamps: readonly StampView[]): string {
   const due = passportNextDue(passport, stamps);
   const latest = stamps[0];
   if (due.at === null || !latest) return "";
-  const label = due.label ? `<div class="meta">${escapeHtml(due.label)}</div>` : "";
+  const beside = labelBesideDay(due.at, due.label);
+  const label = beside ? `<div class="meta">${escapeHtml(beside)}</div>` : "";
   return `<section><div class="meta">Próximo servicio · ${escapeHtml(latest.serviceTitle)}</div><div class="due">${dateText(due.at)}</div>${label}</section>`;
 }
 

@@ -123,7 +123,7 @@ test("one next date on the terminal, the passport's page, Vencimientos and the c
   await openPage(terminal, "stamps");
   await terminal.getByRole("tab", { name: "Próximos (1)" }).click();
   const terminalItem = terminal.getByRole("listitem").filter({ hasText: "Luna" });
-  await terminalItem.getByText(`Desparasitación · ${typed(next)}`).waitFor();
+  await terminalItem.getByText(`Desparasitación · ${shown}`).waitFor();
   await terminalItem.getByText(/^En 10/).waitFor();
 
   // The panel's passport page: the same day; the customer's number typed the local way.
@@ -160,7 +160,7 @@ test("one next date on the terminal, the passport's page, Vencimientos and the c
     (await customer.getByRole("link", { name: "Escribir por WhatsApp" }).getAttribute("href")) ?? "",
   );
   expect(chat.origin + chat.pathname).toBe("https://wa.me/34612000999");
-  // The service writes its own days one way; "PRÓX: …" is the clerk's label, shown as typed.
+  // The service writes its own days one way, a label that only restates a day included.
   expect(await customer.content()).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
   expect(await customer.locator("li .meta").first().textContent()).toBe(`${dateText(Date.now())} · ${SHOP}`);
 
