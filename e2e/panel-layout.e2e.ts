@@ -244,6 +244,29 @@ test("at 360 px each terminal's labels sit level with their values, the state's 
   await page.context().close();
 });
 
+test.for([320, 360])(
+  "at %i px a frequent service of one long word keeps it whole on one line",
+  async (width) => {
+    const page = await signedIn(width);
+    await page.getByRole("navigation").getByRole("link", { name: "Comercio", exact: true }).click();
+    await settled(page, "Comercio");
+    await page.getByLabel("Nuevo servicio").fill("Desparasitación");
+    await page.getByRole("button", { name: "Agregar" }).click();
+    const count = await page.locator(".comercio__template-input").count();
+    const field = page.getByLabel(`Servicio ${count}`, { exact: true });
+    expect(await field.inputValue()).toBe("Desparasitación");
+    // One line tall: beside its buttons the word broke in the middle ("Desparasitació" / "n").
+    const extraLines = await field.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const content =
+        element.scrollHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+      return Math.round(content / Number.parseFloat(style.lineHeight)) - 1;
+    });
+    expect(extraLines).toBe(0);
+    await page.context().close();
+  },
+);
+
 test("the header shows a shop name saved in «Comercio» at once, and still after a reload", async () => {
   const page = await signedIn(360);
   await page.getByRole("navigation").getByRole("link", { name: "Comercio", exact: true }).click();
