@@ -74,6 +74,18 @@ export function matchMerchantName(
   return { kind: "none", closest };
 }
 
+/**
+ * The shop a command means when it names none: the service's only shop, or the sample one on a
+ * service that has none yet. With several, guessing could put a terminal in the wrong shop.
+ */
+export function unnamedMerchant(shops: readonly { name: string }[]): string {
+  const [only, ...others] = shops;
+  if (!only) return SAMPLE_MERCHANT_NAME;
+  if (others.length === 0) return only.name;
+  const names = shops.map((shop) => `«${shop.name}»`).join(", ");
+  throw new Error(`Este servicio tiene varios comercios (${names}): elige uno con --store NOMBRE.`);
+}
+
 /** The Spanish line that says a name was taken as another's spelling. */
 export function looseMatchNote(given: string, found: string): string {
   return `Se usa el comercio existente «${found}»: «${given}» solo difiere en mayúsculas, acentos o espacios.`;

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { countText } from "../../src/models/count-text";
 import { dateText } from "../../src/models/date-text";
 import { DEFAULT_LIMITS } from "../config";
 import {
@@ -6,7 +7,7 @@ import {
   looseMatchNote,
   matchMerchantName,
   noMerchantText,
-  SAMPLE_MERCHANT_NAME,
+  unnamedMerchant,
 } from "../merchants";
 import { openStore } from "../store/open-store";
 import type { Device, Merchant, Store } from "../store/store";
@@ -56,7 +57,7 @@ export async function devicesCommand(
   try {
     const { merchant, note } = await namedMerchant(store, {
       id: values.merchant?.trim(),
-      name: values.store?.trim() || SAMPLE_MERCHANT_NAME,
+      name: values.store?.trim() || unnamedMerchant(await store.listMerchantNames()),
     });
     if (note) console.log(note);
     if (values.revoke !== undefined) {
@@ -68,7 +69,9 @@ export async function devicesCommand(
     }
     const list = await store.listDevices(merchant.id);
     const now = Date.now();
-    console.log(`Comercio: ${merchant.name} (${merchant.id}), ${list.length} terminal(es)`);
+    console.log(
+      `Comercio: ${merchant.name} (${merchant.id}), ${countText(list.length, "terminal", "terminales")}`,
+    );
     for (const device of list) {
       const seen = dateText(device.lastSeenAt, { withTime: true });
       console.log(

@@ -81,6 +81,27 @@ describe("pair-code and devices on a shop's database", () => {
     );
     expect(merchantNames().map((shop) => shop.name)).toEqual(["Taller Ramírez"]);
     const { stdout } = await cli("devices", "--store", "TALLER RAMIREZ");
-    expect(stdout).toMatch(/Se usa el comercio existente «Taller Ramírez»[\s\S]*0 terminal\(es\)/);
+    expect(stdout).toMatch(/Se usa el comercio existente «Taller Ramírez»[\s\S]*0 terminales/);
+  });
+
+  test("with no name, pair-code and devices take the service's only shop, and make no sample one", async () => {
+    const [shop] = merchantNames();
+    expect((await cli("pair-code")).stdout).toContain(`Comercio: Taller Ramírez (${shop?.id})`);
+    expect((await cli("devices")).stdout).toContain(`Comercio: Taller Ramírez (${shop?.id}), 0 terminales`);
+    expect(merchantNames()).toEqual([shop]);
+  });
+
+  test("with no name and two shops, they ask which one and make nothing", async () => {
+    await cli("pair-code", "--store", "Clínica Veterinaria Sur");
+    for (const command of ["pair-code", "devices"]) {
+      const refused = await cli(command).catch((error: { code: number; stderr: string }) => error);
+      expect(refused).toMatchObject({ code: 1 });
+      expect((refused as { stderr: string }).stderr).toContain("elige uno con --store NOMBRE");
+    }
+    expect(
+      merchantNames()
+        .map((shop) => shop.name)
+        .sort(),
+    ).toEqual(["Clínica Veterinaria Sur", "Taller Ramírez"]);
   });
 });

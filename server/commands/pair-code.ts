@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { dateText } from "../../src/models/date-text";
-import { ambiguousNameText, looseMatchNote, matchMerchantName, SAMPLE_MERCHANT_NAME } from "../merchants";
+import { ambiguousNameText, looseMatchNote, matchMerchantName, unnamedMerchant } from "../merchants";
 import { createStorePairOffer } from "../pairing";
 import type { ServiceKeys } from "../service-key";
 import { openStore } from "../store/open-store";
@@ -44,7 +44,7 @@ export async function pairCodeCommand(
   });
   const store = await openStore({ db: values.db, defaultDb: context.defaultDb });
   try {
-    const name = values.store?.trim() || SAMPLE_MERCHANT_NAME;
+    const name = values.store?.trim() || unnamedMerchant(await store.listMerchantNames());
     const lines = await pairCodeLines(
       store,
       await context.keysOf(store),
