@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { firstRunSetup, setupFileFor } from "../server/panel/owner";
+import { firstRunSetup, ownerLinks, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
 import { seriousViolations } from "./support/axe";
 import { withServiceAndBrowser } from "./support/journey";
@@ -110,6 +110,23 @@ test("an owner keeps the recovery code at set-up, forgets the password, and gets
   await desk.getByRole("button", { name: "Cambiar la contraseña" }).click();
   await desk.getByText("Correo o código de recuperación incorrectos.").waitFor();
   await later.close();
+});
+
+test("a second shop's owner link sets that shop up and offers no restore, which would replace the first shop's data", async () => {
+  const store = new SqliteStore(service.dbFile);
+  const lines = await ownerLinks(store, {
+    storeName: "Taller Norte",
+    email: "ana@norte.example",
+    reset: false,
+    origin: service.url,
+  }).finally(() => store.close());
+  const context = await browser.newContext({ viewport: DESKTOP, locale: "es-VE" });
+  const page = await context.newPage();
+  await page.goto(lines.at(-1) ?? "");
+  await page.getByRole("button", { name: "Crear cuenta" }).waitFor();
+  expect(await page.getByLabel("Correo").inputValue()).toBe("ana@norte.example");
+  expect(await page.getByRole("button", { name: "Restaurar" }).count()).toBe(0);
+  await context.close();
 });
 
 test("a search in Pasaportes stays out of the address, and back returns to it", async () => {

@@ -4,7 +4,7 @@ import { ChoiceChips } from "../../ui/choice-chips";
 import { useOnScreen } from "../../ui/use-on-screen";
 import type { FieldErrors } from "../forms/account-rules";
 import { PasswordPair } from "../forms/password-pair";
-import { panelSession } from "../service/panel-session";
+import { panelSession, usePanelSession } from "../service/panel-session";
 import { FormField } from "../ui/form-field";
 import { LinkTokenNotice } from "../ui/link-token-notice";
 import { codeThenPanel, RecoveryCodeCard, type SignedInWithCode } from "../ui/recovery-code-card";
@@ -18,8 +18,11 @@ const SPENT = "La configuración ya está hecha. Entra con tu correo y contrase�
 /** The first run: the business and its owner's account, from the one-time set-up link. */
 export default function SetupPage() {
   const [link, setLink] = useLinkToken("/setup/check", (answer) => ({ email: textOrNull(answer.email) }));
-  // Once the account exists the link is spent, so a restore from it could only fail.
+  const session = usePanelSession();
+  // A copy replaces the whole service, so the service takes one only while it has no account:
+  // not from a second shop's owner link, nor once this form has made the account.
   const [created, setCreated] = useState(false);
+  const restorable = !created && session.phase === "signed-out" && session.setupNeeded;
   if (link.kind !== "valid") {
     return (
       <LinkTokenNotice
@@ -37,7 +40,7 @@ export default function SetupPage() {
         onSpent={() => setLink({ kind: "spent" })}
         onCreated={() => setCreated(true)}
       />
-      {!created && <RestoreEntry token={link.token} />}
+      {restorable && <RestoreEntry token={link.token} />}
     </>
   );
 }
