@@ -97,7 +97,7 @@ async function pgOutline(url: string): Promise<SchemaOutline> {
       const text =
         `${c.column_name} ${c.data_type}${c.nullable === "NO" ? " NOT NULL" : ""}` +
         `${c.dflt === null ? "" : ` DEFAULT ${c.dflt}`}${c.generated ? ` GENERATED ${c.generated}` : ""}`;
-      (tables[c.table_name] ??= []).push(text);
+      tables[c.table_name] = [...(tables[c.table_name] ?? []), text];
     }
     const indexes = await sql<{ tablename: string; indexdef: string }[]>`
       SELECT tablename, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexdef`;
