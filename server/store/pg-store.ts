@@ -1,6 +1,18 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
 import { currentDevices, GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
 import { applyPgMigrations } from "./pg-migrations";
+import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import { pgQueries } from "./queries/pg-queries";
+import {
+  ADD_PIN_ATTEMPT,
+  CLEAR_PIN_ATTEMPTS,
+  MERCHANT_PIN_TRIES,
+  PASSPORT_PIN_TRIES,
+  PIN_TRIES_SINCE,
+  PURGE_PIN_ATTEMPTS,
+} from "./queries/pin-attempts";
+import { ADD_SETTING, SETTING } from "./queries/settings";
+import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import type {
   ClaimOutcome,
   Device,
@@ -160,11 +172,12 @@ export class PgStore implements Store {
   }
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
-    const [existing] = await this.sql<{ value: string }[]>`SELECT value FROM settings WHERE key = ${key}`;
+    const queries = pgQueries(this.sql);
+    const existing = await queries.get(SETTING, { key });
     if (existing) return existing.value;
     // Two instances starting on an empty database both get here; the first insert wins for both.
-    await this.sql`INSERT INTO settings (key, value) VALUES (${key}, ${make()}) ON CONFLICT (key) DO NOTHING`;
-    const [kept] = await this.sql<{ value: string }[]>`SELECT value FROM settings WHERE key = ${key}`;
+    await queries.run(ADD_SETTING, { key, value: make() });
+    const kept = await queries.get(SETTING, { key });
     if (!kept) throw new Error(`setting ${key} vanished after its insert`);
     return kept.value;
   }
@@ -532,16 +545,11 @@ export class PgStore implements Store {
     deviceId: string,
     clientEventId: string,
   ): Promise<SyncEvent | null> {
-    const [event] = await this.sql<SyncEvent[]>`
-      SELECT merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId", op,
-        body_hash AS "bodyHash", answer, created_at AS "createdAt"
-      FROM sync_events
-      WHERE merchant_id = ${merchantId} AND device_id = ${deviceId} AND client_event_id = ${clientEventId}`;
-    return event ?? null;
+    return (await pgQueries(this.sql).get(SYNC_EVENT, { merchantId, deviceId, clientEventId })) ?? null;
   }
 
   async pruneSyncEvents(before: number): Promise<number> {
-    return (await this.sql`DELETE FROM sync_events WHERE created_at < ${before}`).count;
+    return pgQueries(this.sql).run(PRUNE_SYNC_EVENTS, { before });
   }
 
   async reservePinAttempt(
@@ -554,26 +562,27 @@ export class PgStore implements Store {
       // The daily ceiling spans merchants, and no row stands for a passport's tries before the
       // first one, so the passport itself is locked while its tries are counted.
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`pin:${passportCode}`}, 0))`;
-      await tx`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND at <= ${now - rules.dayMs}`;
-      const [mine] = await tx<{ n: number; oldest: number | null }[]>`
-        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
-        WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId} AND at > ${now - rules.windowMs}`;
+      const queries = pgQueries(tx);
+      await queries.run(PURGE_PIN_ATTEMPTS, { passportCode, upTo: now - rules.dayMs });
+      const mine = await queries.get(MERCHANT_PIN_TRIES, {
+        passportCode,
+        merchantId,
+        since: now - rules.windowMs,
+      });
       if (mine && mine.n >= rules.perMerchant) {
         return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
       }
-      const [all] = await tx<{ n: number; oldest: number | null }[]>`
-        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ${passportCode}`;
+      const all = await queries.get(PASSPORT_PIN_TRIES, { passportCode });
       if (all && all.n >= rules.perPassportPerDay) {
         return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
       }
-      await tx`INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (${passportCode}, ${merchantId}, ${now})`;
+      await queries.run(ADD_PIN_ATTEMPT, { passportCode, merchantId, at: now });
       return { allowed: true };
     });
   }
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
-    await this
-      .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId}`;
+    await pgQueries(this.sql).run(CLEAR_PIN_ATTEMPTS, { passportCode, merchantId });
   }
 
   async pinTriesLeft(
@@ -582,28 +591,23 @@ export class PgStore implements Store {
     now: number,
     rules: PinRules,
   ): Promise<number> {
-    const [row] = await this.sql<{ mine: string; everyone: string }[]>`
-      SELECT COUNT(*) FILTER (WHERE merchant_id = ${merchantId} AND at > ${now - rules.windowMs}) AS mine,
-        COUNT(*) AS everyone
-      FROM pin_attempts WHERE passport_code = ${passportCode} AND at > ${now - rules.dayMs}`;
-    const mine = Number(row?.mine ?? 0);
-    const all = Number(row?.everyone ?? 0);
+    const row = await pgQueries(this.sql).get(PIN_TRIES_SINCE, {
+      passportCode,
+      merchantId,
+      windowSince: now - rules.windowMs,
+      daySince: now - rules.dayMs,
+    });
+    const mine = row?.mine ?? 0;
+    const all = row?.everyone ?? 0;
     return Math.max(0, Math.min(rules.perMerchant - mine, rules.perPassportPerDay - all));
   }
 
   async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
     if (now >= this.nextHitPrune) {
       this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
-      await this.sql`DELETE FROM hit_counts WHERE window_end <= ${now}`;
+      await pgQueries(this.sql).run(PRUNE_HITS, { now });
     }
-    // One statement: concurrent hits of one key on several instances queue on its row.
-    const [row] = await this.sql<{ hits: number; windowEnd: number }[]>`
-      INSERT INTO hit_counts (scope, key, hits, window_end) VALUES (${scope}, ${key}, 1, ${now + windowMs})
-      ON CONFLICT (scope, key) DO UPDATE SET
-        hits = CASE WHEN hit_counts.window_end <= ${now} THEN 1 ELSE hit_counts.hits + 1 END,
-        window_end = CASE WHEN hit_counts.window_end <= ${now} THEN excluded.window_end
-                     ELSE hit_counts.window_end END
-      RETURNING hits, window_end AS "windowEnd"`;
+    const row = await pgQueries(this.sql).get(COUNT_HIT, { scope, key, now, end: now + windowMs });
     if (!row) throw new Error("hit count vanished inside its own statement");
     return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
   }
@@ -617,7 +621,7 @@ export class PgStore implements Store {
   }
 
   async clearHits(scope: string, key: string): Promise<void> {
-    await this.sql`DELETE FROM hit_counts WHERE scope = ${scope} AND key = ${key}`;
+    await pgQueries(this.sql).run(CLEAR_HITS, { scope, key });
   }
 
   async close(): Promise<void> {

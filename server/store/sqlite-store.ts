@@ -1,5 +1,17 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import {
+  ADD_PIN_ATTEMPT,
+  CLEAR_PIN_ATTEMPTS,
+  MERCHANT_PIN_TRIES,
+  PASSPORT_PIN_TRIES,
+  PIN_TRIES_SINCE,
+  PURGE_PIN_ATTEMPTS,
+} from "./queries/pin-attempts";
+import { ADD_SETTING, SETTING } from "./queries/settings";
+import { SqliteQueries } from "./queries/sqlite-queries";
+import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { SqliteDatabase } from "./sqlite-driver";
 import {
@@ -95,9 +107,6 @@ const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_
 
 const DUE_VIEW_COLUMNS = `${STAMP_VIEW_COLUMNS}, p.issuer_merchant_id AS issuerMerchantId,
   p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp`;
-
-const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, device_id AS deviceId, client_event_id AS clientEventId, op,
-  body_hash AS bodyHash, answer, created_at AS createdAt`;
 
 const STAMP_VIEW_SELECT = `
   SELECT ${STAMP_VIEW_COLUMNS}
@@ -199,10 +208,6 @@ const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 function prepareStatements(db: SqliteDatabase) {
   return {
-    getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
-    addSetting: db.prepare<[string, string]>(
-      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
-    ),
     insertMerchant: db.prepare<[string, string, string, string, string, string, number]>(
       `INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode, service_templates, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -325,48 +330,11 @@ function prepareStatements(db: SqliteDatabase) {
     updatePinHash: db.prepare<[string, string, string]>(
       "UPDATE passports SET pin_hash = ? WHERE code = ? AND pin_hash = ?",
     ),
-    syncEvent: db.prepare<[string, string, string], SyncEvent>(
-      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events
-       WHERE merchant_id = ? AND device_id = ? AND client_event_id = ?`,
-    ),
-    pruneSyncEvents: db.prepare<[number]>("DELETE FROM sync_events WHERE created_at < ?"),
-    purgePinAttempts: db.prepare<[string, number]>(
-      "DELETE FROM pin_attempts WHERE passport_code = ? AND at <= ?",
-    ),
-    merchantPinAttempts: db.prepare<[string, string, number], { n: number; oldest: number | null }>(
-      `SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
-       WHERE passport_code = ? AND merchant_id = ? AND at > ?`,
-    ),
-    passportPinAttempts: db.prepare<[string], { n: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ?",
-    ),
-    passportPinAttemptsSince: db.prepare<[string, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM pin_attempts WHERE passport_code = ? AND at > ?",
-    ),
-    insertPinAttempt: db.prepare<[string, string, number]>(
-      "INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (?, ?, ?)",
-    ),
-    clearPinAttempts: db.prepare<[string, string]>(
-      "DELETE FROM pin_attempts WHERE passport_code = ? AND merchant_id = ?",
-    ),
-    countHit: db.prepare<
-      { scope: string; key: string; now: number; end: number },
-      { hits: number; windowEnd: number }
-    >(
-      `INSERT INTO hit_counts (scope, key, hits, window_end) VALUES (@scope, @key, 1, @end)
-       ON CONFLICT (scope, key) DO UPDATE SET
-         hits = CASE WHEN hit_counts.window_end <= @now THEN 1 ELSE hit_counts.hits + 1 END,
-         window_end = CASE WHEN hit_counts.window_end <= @now THEN excluded.window_end
-                      ELSE hit_counts.window_end END
-       RETURNING hits, window_end AS windowEnd`,
-    ),
     holdsKeyedData: db.prepare<[], { keyed: number }>(
       `SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
          OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
          OR EXISTS (SELECT 1 FROM stamps) AS keyed`,
     ),
-    clearHits: db.prepare<[string, string]>("DELETE FROM hit_counts WHERE scope = ? AND key = ?"),
-    pruneHits: db.prepare<[number]>("DELETE FROM hit_counts WHERE window_end <= ?"),
   };
 }
 
@@ -379,6 +347,7 @@ function prepareStatements(db: SqliteDatabase) {
 export class SqliteStore implements Store {
   private readonly db: SqliteDatabase;
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly queries: SqliteQueries;
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
   private readonly committer: GroupCommitter;
@@ -404,6 +373,7 @@ export class SqliteStore implements Store {
     this.db.pragma("foreign_keys = ON");
     applySqliteMigrations(this.db, now);
     this.sql = prepareStatements(this.db);
+    this.queries = new SqliteQueries(this.db);
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
     this.walFile = file === ":memory:" ? null : fileFlusher(`${file}-wal`);
     this.walSync = this.walFile && new WalSync(this.walFile.flush);
@@ -412,10 +382,10 @@ export class SqliteStore implements Store {
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
     return this.inWriteTransaction(() => {
-      const existing = this.sql.getSetting.get(key);
+      const existing = this.queries.get(SETTING, { key });
       if (existing) return existing.value;
       const value = make();
-      this.sql.addSetting.run(key, value);
+      this.queries.run(ADD_SETTING, { key, value });
       return value;
     });
   }
@@ -695,11 +665,11 @@ export class SqliteStore implements Store {
     deviceId: string,
     clientEventId: string,
   ): Promise<SyncEvent | null> {
-    return this.sql.syncEvent.get(merchantId, deviceId, clientEventId) ?? null;
+    return this.queries.get(SYNC_EVENT, { merchantId, deviceId, clientEventId }) ?? null;
   }
 
   async pruneSyncEvents(before: number): Promise<number> {
-    return this.durably(() => this.sql.pruneSyncEvents.run(before).changes);
+    return this.durably(() => this.queries.run(PRUNE_SYNC_EVENTS, { before }));
   }
 
   async reservePinAttempt(
@@ -709,22 +679,26 @@ export class SqliteStore implements Store {
     rules: PinRules,
   ): Promise<PinAttempt> {
     return this.inWriteTransaction((): PinAttempt => {
-      this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
-      const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
+      this.queries.run(PURGE_PIN_ATTEMPTS, { passportCode, upTo: now - rules.dayMs });
+      const mine = this.queries.get(MERCHANT_PIN_TRIES, {
+        passportCode,
+        merchantId,
+        since: now - rules.windowMs,
+      });
       if (mine && mine.n >= rules.perMerchant) {
         return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
       }
-      const all = this.sql.passportPinAttempts.get(passportCode);
+      const all = this.queries.get(PASSPORT_PIN_TRIES, { passportCode });
       if (all && all.n >= rules.perPassportPerDay) {
         return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
       }
-      this.sql.insertPinAttempt.run(passportCode, merchantId, now);
+      this.queries.run(ADD_PIN_ATTEMPT, { passportCode, merchantId, at: now });
       return { allowed: true };
     });
   }
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
-    await this.durably(() => this.sql.clearPinAttempts.run(passportCode, merchantId));
+    await this.durably(() => this.queries.run(CLEAR_PIN_ATTEMPTS, { passportCode, merchantId }));
   }
 
   async pinTriesLeft(
@@ -733,8 +707,14 @@ export class SqliteStore implements Store {
     now: number,
     rules: PinRules,
   ): Promise<number> {
-    const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs)?.n ?? 0;
-    const all = this.sql.passportPinAttemptsSince.get(passportCode, now - rules.dayMs)?.n ?? 0;
+    const row = this.queries.get(PIN_TRIES_SINCE, {
+      passportCode,
+      merchantId,
+      windowSince: now - rules.windowMs,
+      daySince: now - rules.dayMs,
+    });
+    const mine = row?.mine ?? 0;
+    const all = row?.everyone ?? 0;
     return Math.max(0, Math.min(rules.perMerchant - mine, rules.perPassportPerDay - all));
   }
 
@@ -745,15 +725,15 @@ export class SqliteStore implements Store {
   async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
     if (now >= this.nextHitPrune) {
       this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
-      this.sql.pruneHits.run(now);
+      this.queries.run(PRUNE_HITS, { now });
     }
-    const row = this.sql.countHit.get({ scope, key, now, end: now + windowMs });
+    const row = this.queries.get(COUNT_HIT, { scope, key, now, end: now + windowMs });
     if (!row) throw new Error("hit count vanished inside its own statement");
     return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
   }
 
   async clearHits(scope: string, key: string): Promise<void> {
-    this.sql.clearHits.run(scope, key);
+    this.queries.run(CLEAR_HITS, { scope, key });
   }
 
   async holdsKeyedData(): Promise<boolean> {

@@ -1,0 +1,44 @@
+/** The core store's tables as both engines hold them; times are epoch milliseconds. */
+export interface CoreTables {
+  settings: { key: string; value: string };
+  devices: {
+    id: string;
+    merchant_id: string;
+    hardware_id: string;
+    model: string;
+    caja_name: string;
+    role: string;
+    token_hash: string;
+    paired_at: number;
+    created_at: number;
+    last_seen_at: number;
+    revoked_at: number | null;
+  };
+  merchants: { id: string; revision: number };
+  passports: {
+    code: string;
+    issuer_merchant_id: string;
+    issued_by_device_id: string;
+    subject_type: string;
+    subject_title: string;
+    external_identifier: string;
+    customer_name: string;
+    customer_whatsapp: string;
+    privacy_mode: string;
+    pin_hash: string | null;
+    next_due_label: string;
+    created_at: number;
+  };
+  stamps: { code: string; passport_code: string };
+  sync_events: {
+    merchant_id: string;
+    device_id: string;
+    client_event_id: string;
+    op: string;
+    body_hash: string;
+    answer: string;
+    created_at: number;
+  };
+  pin_attempts: { passport_code: string; merchant_id: string; at: number };
+  hit_counts: { scope: string; key: string; hits: number; window_end: number };
+}

@@ -1,0 +1,34 @@
+import type { SqliteDatabase, Statement } from "../sqlite-driver";
+import type { Args, QueryTemplate } from "./query-template";
+
+type Param = string | number | null;
+
+/** Runs the store's query templates on a SQLite connection, each prepared once. */
+export class SqliteQueries {
+  private readonly statements = new Map<QueryTemplate<never, unknown>, Statement<Param[]>>();
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  get<A extends Args, R>(template: QueryTemplate<A, R>, args: A): R | undefined {
+    return this.statement(template).get(...template.compiled("sqlite").bind(args)) as R | undefined;
+  }
+
+  all<A extends Args, R>(template: QueryTemplate<A, R>, args: A): R[] {
+    return this.statement(template).all(...template.compiled("sqlite").bind(args)) as R[];
+  }
+
+  /** Rows changed. */
+  run<A extends Args>(template: QueryTemplate<A, unknown>, args: A): number {
+    return this.statement(template).run(...template.compiled("sqlite").bind(args)).changes;
+  }
+
+  private statement<A extends Args>(template: QueryTemplate<A, unknown>): Statement<Param[]> {
+    const key = template as unknown as QueryTemplate<never, unknown>;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare<Param[]>(template.compiled("sqlite").sql);
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+}
