@@ -1,7 +1,10 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
 import { currentDevices, GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
 import { applyPgMigrations } from "./pg-migrations";
+import { DEVICE_BY_TOKEN, DEVICES_OF, REVOKE_DEVICE, TOUCH_DEVICE } from "./queries/devices";
+import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE } from "./queries/due-items";
 import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import { PASSPORT_BY_ANY_CODE, REHASH_PIN } from "./queries/passports";
 import { pgQueries } from "./queries/pg-queries";
 import {
   ADD_PIN_ATTEMPT,
@@ -12,6 +15,7 @@ import {
   PURGE_PIN_ATTEMPTS,
 } from "./queries/pin-attempts";
 import { ADD_SETTING, SETTING } from "./queries/settings";
+import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import type {
   ClaimOutcome,
@@ -285,44 +289,27 @@ export class PgStore implements Store {
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
-    const [device] = await this.sql<Device[]>`
-      SELECT ${this.cols.device},
-        (SELECT revision FROM merchants m WHERE m.id = merchant_id) AS "merchantRevision"
-      FROM devices WHERE token_hash = ${tokenHash}`;
-    return device ?? null;
+    return (await pgQueries(this.sql).get(DEVICE_BY_TOKEN, { tokenHash })) ?? null;
   }
 
   async touchDevice(deviceId: string, now: number): Promise<void> {
-    await this.sql`UPDATE devices SET last_seen_at = ${now} WHERE id = ${deviceId} AND last_seen_at < ${now}`;
+    await pgQueries(this.sql).run(TOUCH_DEVICE, { deviceId, now });
   }
 
   async listDevices(merchantId: string): Promise<Device[]> {
-    return this.sql<Device[]>`
-      SELECT ${this.cols.device} FROM devices WHERE merchant_id = ${merchantId} ORDER BY created_at, id`;
+    return pgQueries(this.sql).all(DEVICES_OF, { merchantId });
   }
 
   async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
-    const revoked = await this.sql`
-      UPDATE devices SET revoked_at = ${now}
-      WHERE merchant_id = ${merchantId} AND id = ${deviceId} AND revoked_at IS NULL`;
-    return revoked.count === 1;
+    return (await pgQueries(this.sql).run(REVOKE_DEVICE, { merchantId, deviceId, now })) === 1;
   }
 
   async findPassport(code: string): Promise<Passport | null> {
-    const { passport } = this.cols;
-    // Codes share one name space, so at most one branch finds a row.
-    const [found] = await this.sql<Passport[]>`
-      SELECT ${passport} FROM passports p WHERE p.code = ${code}
-      UNION ALL
-      SELECT ${passport} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ${code}
-      LIMIT 1`;
-    return found ?? null;
+    return (await pgQueries(this.sql).get(PASSPORT_BY_ANY_CODE, { code })) ?? null;
   }
 
   async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
-    return this.sql<StampView[]>`
-      ${this.cols.stampViewSelect} WHERE s.passport_code = ${passportCode}
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    return pgQueries(this.sql).all(PASSPORT_STAMPS, { passportCode, limit });
   }
 
   async insertPassport(
@@ -355,8 +342,7 @@ export class PgStore implements Store {
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
-    await this
-      .sql`UPDATE passports SET pin_hash = ${newHash} WHERE code = ${passportCode} AND pin_hash = ${oldHash}`;
+    await pgQueries(this.sql).run(REHASH_PIN, { passportCode, oldHash, newHash });
   }
 
   /**
@@ -464,15 +450,11 @@ export class PgStore implements Store {
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
-    return this.sql<StampView[]>`
-      ${this.cols.stampViewSelect} WHERE s.merchant_id = ${merchantId} AND s.created_at >= ${since}
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    return pgQueries(this.sql).all(RECENT_STAMPS, { merchantId, since, limit });
   }
 
   async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
-    const rows = await this.sql<{ code: string }[]>`
-      SELECT s.code FROM stamps s WHERE s.merchant_id = ${merchantId} AND s.created_at >= ${since}
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    const rows = await pgQueries(this.sql).all(RECENT_STAMP_CODES, { merchantId, since, limit });
     return rows.map((row) => row.code);
   }
 
@@ -484,22 +466,11 @@ export class PgStore implements Store {
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
-    return this.sql<DueView[]>`
-      SELECT ${this.cols.dueView}
-      FROM due_items d
-      JOIN stamps s ON s.code = d.stamp_code
-      JOIN passports p ON p.code = d.passport_code
-      JOIN merchants m ON m.id = s.merchant_id
-      WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
-      ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+    return pgQueries(this.sql).all(DUE, { merchantId, dueSince, limit });
   }
 
   async listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]> {
-    return this.sql<DueKey[]>`
-      SELECT d.stamp_code AS "stampCode", d.next_due_at AS "nextDueAt", s.last_reminder_at AS "lastReminderAt"
-      FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-      WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
-      ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+    return pgQueries(this.sql).all(DUE_KEYS, { merchantId, dueSince, limit });
   }
 
   async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
@@ -517,15 +488,10 @@ export class PgStore implements Store {
     passportCode: string,
     stampCode: string | null,
   ): Promise<Stamp | null> {
-    const { stamp } = this.cols;
-    const [found] = stampCode
-      ? await this.sql<Stamp[]>`
-          SELECT ${stamp} FROM stamps s
-          WHERE s.code = ${stampCode} AND s.merchant_id = ${merchantId} AND s.passport_code = ${passportCode}
-            AND s.next_due_at IS NOT NULL`
-      : await this.sql<Stamp[]>`
-          SELECT ${stamp} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-          WHERE d.merchant_id = ${merchantId} AND d.passport_code = ${passportCode}`;
+    const queries = pgQueries(this.sql);
+    const found = stampCode
+      ? await queries.get(DUE_STAMP_BY_CODE, { stampCode, merchantId, passportCode })
+      : await queries.get(CURRENT_DUE_STAMP, { merchantId, passportCode });
     return found ?? null;
   }
 

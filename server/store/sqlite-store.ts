@@ -1,6 +1,9 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+import { DEVICE_BY_TOKEN, DEVICES_OF, REVOKE_DEVICE, TOUCH_DEVICE } from "./queries/devices";
+import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE } from "./queries/due-items";
 import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import { PASSPORT_BY_ANY_CODE, REHASH_PIN } from "./queries/passports";
 import {
   ADD_PIN_ATTEMPT,
   CLEAR_PIN_ATTEMPTS,
@@ -11,6 +14,7 @@ import {
 } from "./queries/pin-attempts";
 import { ADD_SETTING, SETTING } from "./queries/settings";
 import { SqliteQueries } from "./queries/sqlite-queries";
+import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { SqliteDatabase } from "./sqlite-driver";
@@ -90,11 +94,6 @@ const DEVICE_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, ro
 
 const OFFER_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, expires_at AS expiresAt,
   used_at AS usedAt`;
-
-const PASSPORT_COLUMNS = `p.code, p.issuer_merchant_id AS issuerMerchantId, p.issued_by_device_id AS issuedByDeviceId,
-  p.subject_type AS subjectType, p.subject_title AS subjectTitle, p.external_identifier AS externalIdentifier,
-  p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp, p.privacy_mode AS privacyMode,
-  p.pin_hash AS pinHash, p.next_due_label AS nextDueLabel, p.created_at AS createdAt`;
 
 const STAMP_COLUMNS = `s.code, s.passport_code AS passportCode, s.merchant_id AS merchantId, s.device_id AS deviceId,
   s.service_title AS serviceTitle, s.metric_label AS metricLabel, s.notes, s.next_due_label AS nextDueLabel,
@@ -258,77 +257,16 @@ function prepareStatements(db: SqliteDatabase) {
          last_seen_at = ?, revoked_at = NULL
        WHERE id = ?`,
     ),
-    touchDevice: db.prepare<[number, string, number]>(
-      "UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?",
-    ),
-    devicesOf: db.prepare<[string], Device>(
-      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE merchant_id = ? ORDER BY created_at, id`,
-    ),
-    revokeDevice: db.prepare<[number, string, string]>(
-      "UPDATE devices SET revoked_at = ? WHERE merchant_id = ? AND id = ? AND revoked_at IS NULL",
-    ),
     deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
-    deviceByToken: db.prepare<[string], Device>(
-      `SELECT ${DEVICE_COLUMNS}, (SELECT revision FROM merchants m WHERE m.id = merchant_id) AS merchantRevision
-       FROM devices WHERE token_hash = ?`,
-    ),
-    // Codes share one name space, so at most one branch finds a row.
-    passportByAnyCode: db.prepare<[string, string], Passport>(
-      `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?
-       UNION ALL
-       SELECT ${PASSPORT_COLUMNS} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ?
-       LIMIT 1`,
-    ),
-    passportStamps: db.prepare<[string, number], StampView>(
-      `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-    ),
-    recentStampCodes: db
-      .prepare<[string, number, number], string>(
-        `SELECT s.code FROM stamps s WHERE s.merchant_id = ? AND s.created_at >= ?
-         ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-      )
-      .pluck(),
     stampViewsByCodes: db.prepare<[string], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.code IN (SELECT value FROM json_each(?))`,
     ),
-    recentStamps: db.prepare<[string, number, number], StampView>(
-      `${STAMP_VIEW_SELECT} WHERE s.merchant_id = ? AND s.created_at >= ?
-       ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-    ),
-    due: db.prepare<[string, number, number], DueView>(
-      `SELECT ${DUE_VIEW_COLUMNS}
-       FROM due_items d
-       JOIN stamps s ON s.code = d.stamp_code
-       JOIN passports p ON p.code = d.passport_code
-       JOIN merchants m ON m.id = s.merchant_id
-       WHERE d.merchant_id = ? AND d.next_due_at >= ?
-       ORDER BY d.next_due_at, s.id LIMIT ?`,
-    ),
-    dueKeys: db
-      .prepare<[string, number, number], [string, number, number | null]>(
-        `SELECT d.stamp_code, d.next_due_at, s.last_reminder_at
-         FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-         WHERE d.merchant_id = ? AND d.next_due_at >= ?
-         ORDER BY d.next_due_at, s.id LIMIT ?`,
-      )
-      .raw(),
     dueViewsByCodes: db.prepare<[string], DueView>(
       `SELECT ${DUE_VIEW_COLUMNS}
        FROM stamps s
        JOIN passports p ON p.code = s.passport_code
        JOIN merchants m ON m.id = s.merchant_id
        WHERE s.code IN (SELECT value FROM json_each(?))`,
-    ),
-    currentDueStamp: db.prepare<[string, string], Stamp>(
-      `SELECT ${STAMP_COLUMNS} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-       WHERE d.merchant_id = ? AND d.passport_code = ?`,
-    ),
-    dueStampByCode: db.prepare<[string, string, string], Stamp>(
-      `SELECT ${STAMP_COLUMNS} FROM stamps s
-       WHERE s.code = ? AND s.merchant_id = ? AND s.passport_code = ? AND s.next_due_at IS NOT NULL`,
-    ),
-    updatePinHash: db.prepare<[string, string, string]>(
-      "UPDATE passports SET pin_hash = ? WHERE code = ? AND pin_hash = ?",
     ),
     holdsKeyedData: db.prepare<[], { keyed: number }>(
       `SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
@@ -494,27 +432,27 @@ export class SqliteStore implements Store {
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
-    return this.sql.deviceByToken.get(tokenHash) ?? null;
+    return this.queries.get(DEVICE_BY_TOKEN, { tokenHash }) ?? null;
   }
 
   async touchDevice(deviceId: string, now: number): Promise<void> {
-    await this.durably(() => this.sql.touchDevice.run(now, deviceId, now));
+    await this.durably(() => this.queries.run(TOUCH_DEVICE, { deviceId, now }));
   }
 
   async listDevices(merchantId: string): Promise<Device[]> {
-    return this.sql.devicesOf.all(merchantId);
+    return this.queries.all(DEVICES_OF, { merchantId });
   }
 
   async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
-    return this.durably(() => this.sql.revokeDevice.run(now, merchantId, deviceId).changes === 1);
+    return this.durably(() => this.queries.run(REVOKE_DEVICE, { merchantId, deviceId, now }) === 1);
   }
 
   async findPassport(code: string): Promise<Passport | null> {
-    return this.sql.passportByAnyCode.get(code, code) ?? null;
+    return this.queries.get(PASSPORT_BY_ANY_CODE, { code }) ?? null;
   }
 
   async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
-    return this.sql.passportStamps.all(passportCode, limit);
+    return this.queries.all(PASSPORT_STAMPS, { passportCode, limit });
   }
 
   async insertPassport(
@@ -551,7 +489,7 @@ export class SqliteStore implements Store {
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
-    await this.durably(() => this.sql.updatePinHash.run(newHash, passportCode, oldHash));
+    await this.durably(() => this.queries.run(REHASH_PIN, { passportCode, oldHash, newHash }));
   }
 
   /**
@@ -620,11 +558,11 @@ export class SqliteStore implements Store {
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
-    return this.sql.recentStamps.all(merchantId, since, limit);
+    return this.queries.all(RECENT_STAMPS, { merchantId, since, limit });
   }
 
   async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
-    return this.sql.recentStampCodes.all(merchantId, since, limit);
+    return this.queries.all(RECENT_STAMP_CODES, { merchantId, since, limit }).map((row) => row.code);
   }
 
   async listStampViews(codes: readonly string[]): Promise<StampView[]> {
@@ -632,13 +570,11 @@ export class SqliteStore implements Store {
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
-    return this.sql.due.all(merchantId, dueSince, limit);
+    return this.queries.all(DUE, { merchantId, dueSince, limit });
   }
 
   async listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]> {
-    return this.sql.dueKeys
-      .all(merchantId, dueSince, limit)
-      .map(([stampCode, nextDueAt, lastReminderAt]) => ({ stampCode, nextDueAt, lastReminderAt }));
+    return this.queries.all(DUE_KEYS, { merchantId, dueSince, limit });
   }
 
   async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
@@ -651,8 +587,8 @@ export class SqliteStore implements Store {
     stampCode: string | null,
   ): Promise<Stamp | null> {
     const stamp = stampCode
-      ? this.sql.dueStampByCode.get(stampCode, merchantId, passportCode)
-      : this.sql.currentDueStamp.get(merchantId, passportCode);
+      ? this.queries.get(DUE_STAMP_BY_CODE, { stampCode, merchantId, passportCode })
+      : this.queries.get(CURRENT_DUE_STAMP, { merchantId, passportCode });
     return stamp ?? null;
   }
 

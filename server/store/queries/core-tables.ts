@@ -14,7 +14,20 @@ export interface CoreTables {
     last_seen_at: number;
     revoked_at: number | null;
   };
-  merchants: { id: string; revision: number };
+  merchants: {
+    id: string;
+    name: string;
+    industry_preset: string;
+    specialty_label: string;
+    default_privacy_mode: string;
+    service_templates: string;
+    created_at: number;
+    whatsapp: string;
+    phone: string;
+    address: string;
+    revision: number;
+    country: string;
+  };
   passports: {
     code: string;
     issuer_merchant_id: string;
@@ -29,7 +42,23 @@ export interface CoreTables {
     next_due_label: string;
     created_at: number;
   };
-  stamps: { code: string; passport_code: string };
+  stamps: {
+    id: number;
+    code: string;
+    passport_code: string;
+    merchant_id: string;
+    device_id: string;
+    service_title: string;
+    metric_label: string;
+    notes: string;
+    next_due_label: string;
+    next_due_at: number | null;
+    qr_sig: string;
+    created_at: number;
+    last_reminder_at: number | null;
+    received_at: number | null;
+  };
+  due_items: { merchant_id: string; passport_code: string; stamp_code: string; next_due_at: number };
   sync_events: {
     merchant_id: string;
     device_id: string;
