@@ -1,10 +1,31 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
 import { currentDevices, GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
 import { applyPgMigrations } from "./pg-migrations";
-import { DEVICE_BY_TOKEN, DEVICES_OF, REVOKE_DEVICE, TOUCH_DEVICE } from "./queries/devices";
+import {
+  ADD_DEVICE,
+  COUNT_DEVICES,
+  COUNT_LIVE_DEVICES,
+  DEVICE_BY_HARDWARE,
+  DEVICE_BY_ID,
+  DEVICE_BY_TOKEN,
+  DEVICES_OF,
+  NEW_DEVICES_SINCE,
+  REPAIR_DEVICE,
+  REVOKE_DEVICE,
+  TOUCH_DEVICE,
+} from "./queries/devices";
 import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE } from "./queries/due-items";
 import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import {
+  ADD_MERCHANT,
+  MERCHANT_BY_ID,
+  MERCHANT_BY_NAME,
+  MERCHANT_NAMES,
+  toMerchant,
+} from "./queries/merchants";
+import { ADD_OFFER, PURGE_OFFERS, USE_OFFER } from "./queries/pair-offers";
 import { PASSPORT_BY_ANY_CODE, REHASH_PIN } from "./queries/passports";
+import { MERCHANT_FOR_CLAIM, OFFER_BY_CODE_FOR_CLAIM, OFFER_BY_TOKEN_FOR_CLAIM } from "./queries/pg-locks";
 import { pgQueries } from "./queries/pg-queries";
 import {
   ADD_PIN_ATTEMPT,
@@ -30,7 +51,6 @@ import type {
   Passport,
   PinAttempt,
   PinRules,
-  PrivacyMode,
   Stamp,
   StampOutcome,
   StampView,
@@ -38,45 +58,6 @@ import type {
   SyncEvent,
   WriteOutcome,
 } from "./store";
-
-interface MerchantRow {
-  id: string;
-  name: string;
-  industry_preset: string;
-  specialty_label: string;
-  default_privacy_mode: PrivacyMode;
-  service_templates: string;
-  created_at: number;
-  revision: number;
-  country?: string;
-}
-
-interface OfferRow {
-  id: number;
-  merchantId: string;
-  cajaName: string | null;
-  role: string;
-  expiresAt: number;
-  usedAt: number | null;
-}
-
-function toMerchant(row: MerchantRow): Merchant {
-  const merchant: Merchant = {
-    id: row.id,
-    name: row.name,
-    profile: {
-      industryPreset: row.industry_preset,
-      specialtyLabel: row.specialty_label,
-      defaultPrivacyMode: row.default_privacy_mode,
-      serviceTemplates: JSON.parse(row.service_templates) as string[],
-    },
-    createdAt: row.created_at,
-    revision: row.revision,
-  };
-  // Only once the owner set one, so a merchant reads back as it was made.
-  if (row.country) merchant.country = row.country;
-  return merchant;
-}
 
 interface NewCode {
   code: string;
@@ -190,99 +171,98 @@ export class PgStore implements Store {
     return this.inTransaction(async (tx) => {
       // Names are not unique keys, so the name itself is locked while it is looked up and made.
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`merchant:${candidate.name}`}, 0))`;
-      const [existing] = await tx<MerchantRow[]>`
-        SELECT * FROM merchants WHERE name = ${candidate.name} ORDER BY created_at, id LIMIT 1`;
+      const q = pgQueries(tx);
+      const existing = await q.get(MERCHANT_BY_NAME, { name: candidate.name });
       if (existing) return toMerchant(existing);
       const { profile } = candidate;
-      await tx`
-        INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode,
-          service_templates, created_at)
-        VALUES (${candidate.id}, ${candidate.name}, ${profile.industryPreset}, ${profile.specialtyLabel},
-          ${profile.defaultPrivacyMode}, ${JSON.stringify(profile.serviceTemplates)}, ${candidate.createdAt})`;
+      await q.run(ADD_MERCHANT, {
+        id: candidate.id,
+        name: candidate.name,
+        industryPreset: profile.industryPreset,
+        specialtyLabel: profile.specialtyLabel,
+        defaultPrivacyMode: profile.defaultPrivacyMode,
+        serviceTemplates: JSON.stringify(profile.serviceTemplates),
+        createdAt: candidate.createdAt,
+      });
       return { ...candidate, revision: 0 };
     });
   }
 
   async listMerchantNames(): Promise<{ id: string; name: string }[]> {
-    return this.sql<{ id: string; name: string }[]>`SELECT id, name FROM merchants ORDER BY created_at, id`;
+    return pgQueries(this.sql).all(MERCHANT_NAMES, {});
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
-    const [row] = await this.sql<MerchantRow[]>`SELECT * FROM merchants WHERE id = ${id}`;
+    const row = await pgQueries(this.sql).get(MERCHANT_BY_ID, { id });
     return row ? toMerchant(row) : null;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
-    await this.sql`DELETE FROM pair_offers WHERE expires_at < ${offer.createdAt - OFFER_RETENTION_MS}`;
-    const created = await this.sql`
-      INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
-      VALUES (${offer.merchantId}, ${offer.codeHash}, ${offer.tokenHash}, ${offer.cajaName}, ${offer.role},
-        ${offer.createdAt}, ${offer.expiresAt})
-      ON CONFLICT DO NOTHING
-      RETURNING id`;
-    return created.length === 1 ? "created" : "code-taken";
+    const q = pgQueries(this.sql);
+    await q.run(PURGE_OFFERS, { before: offer.createdAt - OFFER_RETENTION_MS });
+    return (await q.get(ADD_OFFER, { ...offer })) ? "created" : "code-taken";
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
-    const { cols } = this;
     return this.inTransaction(async (tx): Promise<ClaimOutcome> => {
+      const q = pgQueries(tx);
       // The row lock makes a simultaneous claim wait, then read the offer as used.
       const byToken = claim.pairingTokenHash
-        ? await tx<OfferRow[]>`
-            SELECT ${cols.offer} FROM pair_offers WHERE token_hash = ${claim.pairingTokenHash} FOR UPDATE`
-        : [];
-      const [offer] =
-        byToken.length > 0 || !claim.pairCodeHash
-          ? byToken
-          : await tx<OfferRow[]>`
-              SELECT ${cols.offer} FROM pair_offers WHERE code_hash = ${claim.pairCodeHash} FOR UPDATE`;
+        ? await q.get(OFFER_BY_TOKEN_FOR_CLAIM, { hash: claim.pairingTokenHash })
+        : undefined;
+      const offer =
+        byToken ??
+        (claim.pairCodeHash ? await q.get(OFFER_BY_CODE_FOR_CLAIM, { hash: claim.pairCodeHash }) : undefined);
       if (!offer) return { kind: "unknown" };
       if (offer.usedAt !== null) return { kind: "used" };
       if (offer.expiresAt <= claim.now) return { kind: "expired" };
-      // One claim per merchant at a time, so till numbers and re-paired handhelds do not race.
-      const [merchantRow] = await tx<MerchantRow[]>`
-        SELECT * FROM merchants WHERE id = ${offer.merchantId} FOR NO KEY UPDATE`;
+      const merchantRow = await q.get(MERCHANT_FOR_CLAIM, { id: offer.merchantId });
       if (!merchantRow) return { kind: "unknown" };
 
-      const [known] = claim.hardwareId
-        ? await tx<Device[]>`
-            SELECT ${cols.device} FROM devices WHERE merchant_id = ${offer.merchantId}
-              AND hardware_id = ${claim.hardwareId}
-            ORDER BY paired_at DESC LIMIT 1`
-        : [];
+      const known = claim.hardwareId
+        ? await q.get(DEVICE_BY_HARDWARE, { merchantId: offer.merchantId, hardwareId: claim.hardwareId })
+        : undefined;
       let deviceId: string;
       if (known) {
         // The same handheld pairing again keeps its till; its old token stops working.
         deviceId = known.id;
-        await tx`
-          UPDATE devices SET token_hash = ${claim.deviceTokenHash}, model = ${claim.model},
-            caja_name = ${offer.cajaName ?? known.cajaName}, role = ${offer.role}, paired_at = ${claim.now},
-            last_seen_at = ${claim.now}, revoked_at = NULL
-          WHERE id = ${known.id}`;
+        await q.run(REPAIR_DEVICE, {
+          id: known.id,
+          tokenHash: claim.deviceTokenHash,
+          model: claim.model,
+          cajaName: offer.cajaName ?? known.cajaName,
+          role: offer.role,
+          now: claim.now,
+        });
       } else {
         const { limits } = claim;
-        const [live] = await tx<{ n: number }[]>`
-          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId} AND revoked_at IS NULL
-            AND last_seen_at >= ${limits.liveSince}`;
+        const live = await q.get(COUNT_LIVE_DEVICES, {
+          merchantId: offer.merchantId,
+          liveSince: limits.liveSince,
+        });
         if ((live?.n ?? 0) >= limits.maxDevices) return { kind: "device-limit" };
-        const [recent] = await tx<{ n: number; oldest: number | null }[]>`
-          SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices
-          WHERE merchant_id = ${offer.merchantId} AND created_at > ${claim.now - limits.windowMs}`;
+        const recent = await q.get(NEW_DEVICES_SINCE, {
+          merchantId: offer.merchantId,
+          since: claim.now - limits.windowMs,
+        });
         if (recent && recent.n >= limits.perWindow) {
           return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
         }
         deviceId = claim.newDeviceId;
-        const [{ n } = { n: 0 }] = await tx<{ n: number }[]>`
-          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId}`;
-        await tx`
-          INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
-            created_at, last_seen_at)
-          VALUES (${deviceId}, ${offer.merchantId}, ${claim.hardwareId}, ${claim.model},
-            ${offer.cajaName ?? `Caja ${n + 1}`}, ${offer.role}, ${claim.deviceTokenHash}, ${claim.now},
-            ${claim.now}, ${claim.now})`;
+        const tills = (await q.get(COUNT_DEVICES, { merchantId: offer.merchantId }))?.n ?? 0;
+        await q.run(ADD_DEVICE, {
+          id: deviceId,
+          merchantId: offer.merchantId,
+          hardwareId: claim.hardwareId,
+          model: claim.model,
+          cajaName: offer.cajaName ?? `Caja ${tills + 1}`,
+          role: offer.role,
+          tokenHash: claim.deviceTokenHash,
+          now: claim.now,
+        });
       }
-      await tx`UPDATE pair_offers SET used_at = ${claim.now}, device_id = ${deviceId} WHERE id = ${offer.id}`;
-      const [device] = await tx<Device[]>`SELECT ${cols.device} FROM devices WHERE id = ${deviceId}`;
+      await q.run(USE_OFFER, { id: offer.id, deviceId, now: claim.now });
+      const device = await q.get(DEVICE_BY_ID, { id: deviceId });
       if (!device) throw new Error("paired device vanished inside its own transaction");
       return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
     });

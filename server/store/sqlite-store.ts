@@ -1,8 +1,28 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
-import { DEVICE_BY_TOKEN, DEVICES_OF, REVOKE_DEVICE, TOUCH_DEVICE } from "./queries/devices";
+import {
+  ADD_DEVICE,
+  COUNT_DEVICES,
+  COUNT_LIVE_DEVICES,
+  DEVICE_BY_HARDWARE,
+  DEVICE_BY_ID,
+  DEVICE_BY_TOKEN,
+  DEVICES_OF,
+  NEW_DEVICES_SINCE,
+  REPAIR_DEVICE,
+  REVOKE_DEVICE,
+  TOUCH_DEVICE,
+} from "./queries/devices";
 import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE } from "./queries/due-items";
 import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import {
+  ADD_MERCHANT,
+  MERCHANT_BY_ID,
+  MERCHANT_BY_NAME,
+  MERCHANT_NAMES,
+  toMerchant,
+} from "./queries/merchants";
+import { ADD_OFFER, OFFER_BY_CODE, OFFER_BY_TOKEN, PURGE_OFFERS, USE_OFFER } from "./queries/pair-offers";
 import { PASSPORT_BY_ANY_CODE, REHASH_PIN } from "./queries/passports";
 import {
   ADD_PIN_ATTEMPT,
@@ -38,62 +58,12 @@ import type {
   Passport,
   PinAttempt,
   PinRules,
-  PrivacyMode,
   Stamp,
   StampView,
   Store,
   SyncEvent,
   WriteOutcome,
 } from "./store";
-
-interface MerchantRow {
-  id: string;
-  name: string;
-  industry_preset: string;
-  specialty_label: string;
-  default_privacy_mode: PrivacyMode;
-  service_templates: string;
-  created_at: number;
-  revision: number;
-  country?: string;
-}
-
-interface OfferRow {
-  id: number;
-  merchantId: string;
-  cajaName: string | null;
-  role: string;
-  expiresAt: number;
-  usedAt: number | null;
-}
-
-function toMerchant(row: MerchantRow): Merchant {
-  const merchant: Merchant = {
-    id: row.id,
-    name: row.name,
-    profile: {
-      industryPreset: row.industry_preset,
-      specialtyLabel: row.specialty_label,
-      defaultPrivacyMode: row.default_privacy_mode,
-      serviceTemplates: JSON.parse(row.service_templates) as string[],
-    },
-    createdAt: row.created_at,
-    revision: row.revision,
-  };
-  // Only once the owner set one, so a merchant reads back as it was made.
-  if (row.country) merchant.country = row.country;
-  return merchant;
-}
-
-/*
- * Column lists whose aliases are the record's member names, so rows come out of SQLite already
- * shaped as the store's records and need no copying.
- */
-const DEVICE_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, hardware_id AS hardwareId,
-  model, paired_at AS pairedAt, last_seen_at AS lastSeenAt, revoked_at AS revokedAt`;
-
-const OFFER_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, expires_at AS expiresAt,
-  used_at AS usedAt`;
 
 const STAMP_COLUMNS = `s.code, s.passport_code AS passportCode, s.merchant_id AS merchantId, s.device_id AS deviceId,
   s.service_title AS serviceTitle, s.metric_label AS metricLabel, s.notes, s.next_due_label AS nextDueLabel,
@@ -207,57 +177,6 @@ const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 function prepareStatements(db: SqliteDatabase) {
   return {
-    insertMerchant: db.prepare<[string, string, string, string, string, string, number]>(
-      `INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode, service_templates, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    merchantById: db.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE id = ?"),
-    merchantByName: db.prepare<[string], MerchantRow>(
-      "SELECT * FROM merchants WHERE name = ? ORDER BY created_at, id LIMIT 1",
-    ),
-    purgeOffers: db.prepare<[number]>("DELETE FROM pair_offers WHERE expires_at < ?"),
-    offerTaken: db.prepare<[string, string], { id: number }>(
-      "SELECT id FROM pair_offers WHERE code_hash = ? OR token_hash = ?",
-    ),
-    insertOffer: db.prepare<[string, string, string, string | null, string, number, number]>(
-      `INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    offerByToken: db.prepare<[string], OfferRow>(
-      `SELECT ${OFFER_COLUMNS} FROM pair_offers WHERE token_hash = ?`,
-    ),
-    offerByCode: db.prepare<[string], OfferRow>(
-      `SELECT ${OFFER_COLUMNS} FROM pair_offers WHERE code_hash = ?`,
-    ),
-    useOffer: db.prepare<[number, string, number]>(
-      "UPDATE pair_offers SET used_at = ?, device_id = ? WHERE id = ? AND used_at IS NULL",
-    ),
-    deviceByHardware: db.prepare<[string, string], Device>(
-      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE merchant_id = ? AND hardware_id = ?
-       ORDER BY paired_at DESC LIMIT 1`,
-    ),
-    countDevices: db.prepare<[string], { n: number }>(
-      "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ?",
-    ),
-    countLiveDevices: db.prepare<[string, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ? AND revoked_at IS NULL AND last_seen_at >= ?",
-    ),
-    newDevicesSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices WHERE merchant_id = ? AND created_at > ?",
-    ),
-    insertDevice: db.prepare<
-      [string, string, string, string, string, string, string, number, number, number]
-    >(
-      `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
-         created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    repairDevice: db.prepare<[string, string, string, string, number, number, string]>(
-      `UPDATE devices SET token_hash = ?, model = ?, caja_name = ?, role = ?, paired_at = ?,
-         last_seen_at = ?, revoked_at = NULL
-       WHERE id = ?`,
-    ),
-    deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     stampViewsByCodes: db.prepare<[string], StampView>(
       `${STAMP_VIEW_SELECT} WHERE s.code IN (SELECT value FROM json_each(?))`,
     ),
@@ -330,102 +249,92 @@ export class SqliteStore implements Store {
 
   async findOrCreateMerchant(candidate: Omit<Merchant, "revision">): Promise<Merchant> {
     return this.inWriteTransaction((): Merchant => {
-      const existing = this.sql.merchantByName.get(candidate.name);
+      const existing = this.queries.get(MERCHANT_BY_NAME, { name: candidate.name });
       if (existing) return toMerchant(existing);
       const { profile } = candidate;
-      this.sql.insertMerchant.run(
-        candidate.id,
-        candidate.name,
-        profile.industryPreset,
-        profile.specialtyLabel,
-        profile.defaultPrivacyMode,
-        JSON.stringify(profile.serviceTemplates),
-        candidate.createdAt,
-      );
+      this.queries.run(ADD_MERCHANT, {
+        id: candidate.id,
+        name: candidate.name,
+        industryPreset: profile.industryPreset,
+        specialtyLabel: profile.specialtyLabel,
+        defaultPrivacyMode: profile.defaultPrivacyMode,
+        serviceTemplates: JSON.stringify(profile.serviceTemplates),
+        createdAt: candidate.createdAt,
+      });
       return { ...candidate, revision: 0 };
     });
   }
 
   async listMerchantNames(): Promise<{ id: string; name: string }[]> {
-    return this.db
-      .prepare<[], { id: string; name: string }>("SELECT id, name FROM merchants ORDER BY created_at, id")
-      .all();
+    return this.queries.all(MERCHANT_NAMES, {});
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
-    const row = this.sql.merchantById.get(id);
+    const row = this.queries.get(MERCHANT_BY_ID, { id });
     return row ? toMerchant(row) : null;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
     return this.inWriteTransaction(() => {
-      this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
-      if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
-      this.sql.insertOffer.run(
-        offer.merchantId,
-        offer.codeHash,
-        offer.tokenHash,
-        offer.cajaName,
-        offer.role,
-        offer.createdAt,
-        offer.expiresAt,
-      );
-      return "created" as const;
+      this.queries.run(PURGE_OFFERS, { before: offer.createdAt - OFFER_RETENTION_MS });
+      return this.queries.get(ADD_OFFER, { ...offer }) ? ("created" as const) : ("code-taken" as const);
     });
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
+    const q = this.queries;
     return this.inWriteTransaction((): ClaimOutcome => {
       const offer =
-        (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
-        (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
+        (claim.pairingTokenHash ? q.get(OFFER_BY_TOKEN, { hash: claim.pairingTokenHash }) : undefined) ??
+        (claim.pairCodeHash ? q.get(OFFER_BY_CODE, { hash: claim.pairCodeHash }) : undefined);
       if (!offer) return { kind: "unknown" };
       if (offer.usedAt !== null) return { kind: "used" };
       if (offer.expiresAt <= claim.now) return { kind: "expired" };
-      const merchantRow = this.sql.merchantById.get(offer.merchantId);
+      const merchantRow = q.get(MERCHANT_BY_ID, { id: offer.merchantId });
       if (!merchantRow) return { kind: "unknown" };
 
       const known = claim.hardwareId
-        ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
+        ? q.get(DEVICE_BY_HARDWARE, { merchantId: offer.merchantId, hardwareId: claim.hardwareId })
         : undefined;
       let deviceId: string;
       if (known) {
         // The same handheld pairing again keeps its till; its old token stops working.
         deviceId = known.id;
-        this.sql.repairDevice.run(
-          claim.deviceTokenHash,
-          claim.model,
-          offer.cajaName ?? known.cajaName,
-          offer.role,
-          claim.now,
-          claim.now,
-          known.id,
-        );
+        q.run(REPAIR_DEVICE, {
+          id: known.id,
+          tokenHash: claim.deviceTokenHash,
+          model: claim.model,
+          cajaName: offer.cajaName ?? known.cajaName,
+          role: offer.role,
+          now: claim.now,
+        });
       } else {
         const { limits } = claim;
-        const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
+        const live =
+          q.get(COUNT_LIVE_DEVICES, { merchantId: offer.merchantId, liveSince: limits.liveSince })?.n ?? 0;
         if (live >= limits.maxDevices) return { kind: "device-limit" };
-        const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
+        const recent = q.get(NEW_DEVICES_SINCE, {
+          merchantId: offer.merchantId,
+          since: claim.now - limits.windowMs,
+        });
         if (recent && recent.n >= limits.perWindow) {
           return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
         }
         deviceId = claim.newDeviceId;
-        const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
-        this.sql.insertDevice.run(
-          deviceId,
-          offer.merchantId,
-          claim.hardwareId,
-          claim.model,
-          offer.cajaName ?? `Caja ${tills + 1}`,
-          offer.role,
-          claim.deviceTokenHash,
-          claim.now,
-          claim.now,
-          claim.now,
-        );
+        const tills = q.get(COUNT_DEVICES, { merchantId: offer.merchantId })?.n ?? 0;
+        q.run(ADD_DEVICE, {
+          id: deviceId,
+          merchantId: offer.merchantId,
+          hardwareId: claim.hardwareId,
+          model: claim.model,
+          cajaName: offer.cajaName ?? `Caja ${tills + 1}`,
+          role: offer.role,
+          tokenHash: claim.deviceTokenHash,
+          now: claim.now,
+        });
       }
-      this.sql.useOffer.run(claim.now, deviceId, offer.id);
-      const device = this.sql.deviceById.get(deviceId);
+      q.run(USE_OFFER, { id: offer.id, deviceId, now: claim.now });
+      const device = q.get(DEVICE_BY_ID, { id: deviceId });
       if (!device) throw new Error("paired device vanished inside its own transaction");
       return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
     });

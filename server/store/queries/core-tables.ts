@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /** The core store's tables as both engines hold them; times are epoch milliseconds. */
 export interface CoreTables {
   settings: { key: string; value: string };
@@ -12,7 +14,7 @@ export interface CoreTables {
     paired_at: number;
     created_at: number;
     last_seen_at: number;
-    revoked_at: number | null;
+    revoked_at: Generated<number | null>;
   };
   merchants: {
     id: string;
@@ -22,11 +24,23 @@ export interface CoreTables {
     default_privacy_mode: string;
     service_templates: string;
     created_at: number;
-    whatsapp: string;
-    phone: string;
-    address: string;
-    revision: number;
-    country: string;
+    whatsapp: Generated<string>;
+    phone: Generated<string>;
+    address: Generated<string>;
+    revision: Generated<number>;
+    country: Generated<string>;
+  };
+  pair_offers: {
+    id: Generated<number>;
+    merchant_id: string;
+    code_hash: string;
+    token_hash: string;
+    caja_name: string | null;
+    role: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+    device_id: string | null;
   };
   passports: {
     code: string;
