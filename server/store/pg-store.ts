@@ -14,7 +14,7 @@ import {
   REVOKE_DEVICE,
   TOUCH_DEVICE,
 } from "./queries/devices";
-import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE } from "./queries/due-items";
+import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE, DUE_VIEWS_BY_CODES } from "./queries/due-items";
 import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
 import {
   ADD_MERCHANT,
@@ -36,7 +36,7 @@ import {
   PURGE_PIN_ATTEMPTS,
 } from "./queries/pin-attempts";
 import { ADD_SETTING, SETTING } from "./queries/settings";
-import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS } from "./queries/stamps";
+import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import type {
   ClaimOutcome,
@@ -104,7 +104,6 @@ class Outcome<T> {
  */
 export class PgStore implements Store {
   private readonly sql: Sql;
-  private readonly cols: ReturnType<typeof columnFragments>;
   private nextHitPrune = 0;
   private readonly queued: QueuedWrite[] = [];
   /** The groups being committed; the writes queued meanwhile wait for one to end. */
@@ -112,7 +111,6 @@ export class PgStore implements Store {
 
   private constructor(sql: Sql) {
     this.sql = sql;
-    this.cols = columnFragments(sql);
   }
 
   /** Connects, and brings the schema up to date under a lock that other starting instances wait on. */
@@ -440,9 +438,7 @@ export class PgStore implements Store {
 
   async listStampViews(codes: readonly string[]): Promise<StampView[]> {
     if (codes.length === 0) return [];
-    return this.sql<
-      StampView[]
-    >`${this.cols.stampViewSelect} WHERE s.code = ANY(${codes as string[]}::text[])`;
+    return pgQueries(this.sql).all(STAMP_VIEWS_BY_CODES, { codes });
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
@@ -455,12 +451,7 @@ export class PgStore implements Store {
 
   async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
     if (stampCodes.length === 0) return [];
-    return this.sql<DueView[]>`
-      SELECT ${this.cols.dueView}
-      FROM stamps s
-      JOIN passports p ON p.code = s.passport_code
-      JOIN merchants m ON m.id = s.merchant_id
-      WHERE s.code = ANY(${stampCodes as string[]}::text[])`;
+    return pgQueries(this.sql).all(DUE_VIEWS_BY_CODES, { codes: stampCodes });
   }
 
   async findDueStamp(
@@ -602,36 +593,4 @@ function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {
     VALUES (${stamp.code}, ${stamp.passportCode}, ${stamp.merchantId}, ${stamp.deviceId}, ${stamp.serviceTitle},
       ${stamp.metricLabel}, ${stamp.notes}, ${stamp.nextDueLabel}, ${stamp.nextDueAt}, ${stamp.qrSig},
       ${stamp.createdAt}, ${stamp.receivedAt})`;
-}
-
-/**
- * Column lists whose quoted aliases are the record's member names, so rows come out already shaped
- * as the store's records. Fragments of constant text, bound to this pool.
- */
-function columnFragments(sql: Sql) {
-  const stamp = sql`s.code, s.passport_code AS "passportCode", s.merchant_id AS "merchantId",
-    s.device_id AS "deviceId", s.service_title AS "serviceTitle", s.metric_label AS "metricLabel", s.notes,
-    s.next_due_label AS "nextDueLabel", s.next_due_at AS "nextDueAt", s.qr_sig AS "qrSig",
-    s.created_at AS "createdAt", s.last_reminder_at AS "lastReminderAt", s.received_at AS "receivedAt"`;
-  const stampView = sql`${stamp}, m.name AS "merchantName", p.subject_title AS "subjectTitle",
-    p.external_identifier AS "externalIdentifier"`;
-  return {
-    device: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, hardware_id AS "hardwareId",
-      model, paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", revoked_at AS "revokedAt"`,
-    offer: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, expires_at AS "expiresAt",
-      used_at AS "usedAt"`,
-    passport: sql`p.code, p.issuer_merchant_id AS "issuerMerchantId", p.issued_by_device_id AS "issuedByDeviceId",
-      p.subject_type AS "subjectType", p.subject_title AS "subjectTitle",
-      p.external_identifier AS "externalIdentifier", p.customer_name AS "customerName",
-      p.customer_whatsapp AS "customerWhatsapp", p.privacy_mode AS "privacyMode", p.pin_hash AS "pinHash",
-      p.next_due_label AS "nextDueLabel", p.created_at AS "createdAt"`,
-    stamp,
-    stampViewSelect: sql`
-      SELECT ${stampView}
-      FROM stamps s
-      JOIN merchants m ON m.id = s.merchant_id
-      JOIN passports p ON p.code = s.passport_code`,
-    dueView: sql`${stampView}, p.issuer_merchant_id AS "issuerMerchantId", p.customer_name AS "customerName",
-      p.customer_whatsapp AS "customerWhatsapp"`,
-  };
 }

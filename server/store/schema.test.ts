@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { schemaOutline } from "./schema-outline";
@@ -11,9 +12,7 @@ test(`a fresh ${TEST_STORE_KIND} database gets the schema the service has always
   const database = await createTestDatabase();
   try {
     await database.open();
-    const outline = await schemaOutline(database.location);
-    expect(Object.keys(outline.tables)).toContain("stamps");
-    await expect(`${JSON.stringify(outline, null, 2)}\n`).toMatchFileSnapshot(RECORDED);
+    expect(await schemaOutline(database.location)).toEqual(JSON.parse(readFileSync(RECORDED, "utf8")));
   } finally {
     await database.dispose();
   }

@@ -13,7 +13,7 @@ import {
   REVOKE_DEVICE,
   TOUCH_DEVICE,
 } from "./queries/devices";
-import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE } from "./queries/due-items";
+import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE, DUE_VIEWS_BY_CODES } from "./queries/due-items";
 import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
 import {
   ADD_MERCHANT,
@@ -34,7 +34,7 @@ import {
 } from "./queries/pin-attempts";
 import { ADD_SETTING, SETTING } from "./queries/settings";
 import { SqliteQueries } from "./queries/sqlite-queries";
-import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS } from "./queries/stamps";
+import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { SqliteDatabase } from "./sqlite-driver";
@@ -64,24 +64,6 @@ import type {
   SyncEvent,
   WriteOutcome,
 } from "./store";
-
-const STAMP_COLUMNS = `s.code, s.passport_code AS passportCode, s.merchant_id AS merchantId, s.device_id AS deviceId,
-  s.service_title AS serviceTitle, s.metric_label AS metricLabel, s.notes, s.next_due_label AS nextDueLabel,
-  s.next_due_at AS nextDueAt, s.qr_sig AS qrSig, s.created_at AS createdAt, s.last_reminder_at AS lastReminderAt,
-  s.received_at AS receivedAt`;
-
-/** A stamp with its merchant's name and its passport's subject, from `s`, `m` and `p`. */
-const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_title AS subjectTitle,
-  p.external_identifier AS externalIdentifier`;
-
-const DUE_VIEW_COLUMNS = `${STAMP_VIEW_COLUMNS}, p.issuer_merchant_id AS issuerMerchantId,
-  p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp`;
-
-const STAMP_VIEW_SELECT = `
-  SELECT ${STAMP_VIEW_COLUMNS}
-  FROM stamps s
-  JOIN merchants m ON m.id = s.merchant_id
-  JOIN passports p ON p.code = s.passport_code`;
 
 /** The codes table's key refused a new code: another passport or stamp holds it. */
 function isCodeClash(error: unknown): boolean {
@@ -177,16 +159,6 @@ const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 function prepareStatements(db: SqliteDatabase) {
   return {
-    stampViewsByCodes: db.prepare<[string], StampView>(
-      `${STAMP_VIEW_SELECT} WHERE s.code IN (SELECT value FROM json_each(?))`,
-    ),
-    dueViewsByCodes: db.prepare<[string], DueView>(
-      `SELECT ${DUE_VIEW_COLUMNS}
-       FROM stamps s
-       JOIN passports p ON p.code = s.passport_code
-       JOIN merchants m ON m.id = s.merchant_id
-       WHERE s.code IN (SELECT value FROM json_each(?))`,
-    ),
     holdsKeyedData: db.prepare<[], { keyed: number }>(
       `SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
          OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
@@ -475,7 +447,7 @@ export class SqliteStore implements Store {
   }
 
   async listStampViews(codes: readonly string[]): Promise<StampView[]> {
-    return codes.length === 0 ? [] : this.sql.stampViewsByCodes.all(JSON.stringify(codes));
+    return codes.length === 0 ? [] : this.queries.all(STAMP_VIEWS_BY_CODES, { codes });
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
@@ -487,7 +459,7 @@ export class SqliteStore implements Store {
   }
 
   async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
-    return stampCodes.length === 0 ? [] : this.sql.dueViewsByCodes.all(JSON.stringify(stampCodes));
+    return stampCodes.length === 0 ? [] : this.queries.all(DUE_VIEWS_BY_CODES, { codes: stampCodes });
   }
 
   async findDueStamp(

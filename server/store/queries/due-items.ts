@@ -1,4 +1,5 @@
 import type { DueKey, DueView, Stamp } from "../store";
+import { codeIn } from "./code-lists";
 import { queryTemplate } from "./query-template";
 import { STAMP_COLUMNS, STAMP_VIEW_COLUMNS } from "./stamps";
 
@@ -64,4 +65,13 @@ export const DUE_STAMP_BY_CODE = queryTemplate<
     .where("s.merchant_id", "=", a.merchantId)
     .where("s.passport_code", "=", a.passportCode)
     .where("s.next_due_at", "is not", null),
+);
+
+export const DUE_VIEWS_BY_CODES = queryTemplate<{ codes: readonly string[] }, DueView>((db, a, engine) =>
+  db
+    .selectFrom("stamps as s")
+    .innerJoin("passports as p", "p.code", "s.passport_code")
+    .innerJoin("merchants as m", "m.id", "s.merchant_id")
+    .select(DUE_VIEW_COLUMNS)
+    .where(codeIn(engine, "s.code", a.codes)),
 );

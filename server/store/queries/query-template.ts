@@ -13,8 +13,10 @@ import type { CoreTables } from "./core-tables";
 
 export type Engine = "sqlite" | "postgres";
 
+type Param = string | number | null;
+
 /** What a query's named arguments may be: every value travels as a bound parameter. */
-export type Args = Record<string, string | number | null>;
+export type Args = Record<string, Param | readonly string[]>;
 
 /** Stands in a query for the argument of its name until the query runs. */
 class Placeholder {
@@ -24,7 +26,8 @@ class Placeholder {
 /** A query's text for one engine, and how to order a call's arguments into its parameters. */
 export interface CompiledTemplate<A extends Args> {
   readonly sql: string;
-  bind(args: A): (string | number | null)[];
+  /** On SQLite every value is a plain parameter; on PostgreSQL a list stays an array. */
+  bind(args: A): (Param | readonly string[])[];
 }
 
 /**
@@ -58,7 +61,7 @@ const BUILDERS: Record<Engine, Kysely<CoreTables>> = {
 };
 
 export function queryTemplate<A extends Args, R>(
-  build: (db: Kysely<CoreTables>, args: A) => Compilable<R>,
+  build: (db: Kysely<CoreTables>, args: A, engine: Engine) => Compilable<R>,
 ): QueryTemplate<A, R> {
   const placeholders = new Proxy({} as A, {
     get: (_, name) => new Placeholder(String(name)),
@@ -68,16 +71,19 @@ export function queryTemplate<A extends Args, R>(
     compiled(engine) {
       let compiled = byEngine.get(engine);
       if (!compiled) {
-        const query = build(BUILDERS[engine], placeholders).compile();
+        const query = build(BUILDERS[engine], placeholders, engine).compile();
         const slots = query.parameters.map((value) =>
-          value instanceof Placeholder ? value.name : { constant: value as string | number | null },
+          value instanceof Placeholder ? value.name : { constant: value as Param },
         );
+        // A list reaches SQLite as JSON text, which `json_each` reads; PostgreSQL takes an array.
+        const value =
+          engine === "sqlite"
+            ? (arg: A[string]) => (Array.isArray(arg) ? JSON.stringify(arg) : (arg as Param))
+            : (arg: A[string]) => arg;
         compiled = {
           sql: query.sql,
           bind: (args) =>
-            slots.map((slot) =>
-              typeof slot === "string" ? (args[slot] as string | number | null) : slot.constant,
-            ),
+            slots.map((slot) => (typeof slot === "string" ? value(args[slot] as A[string]) : slot.constant)),
         };
         byEngine.set(engine, compiled);
       }

@@ -10,16 +10,16 @@ export class SqliteQueries {
   constructor(private readonly db: SqliteDatabase) {}
 
   get<A extends Args, R>(template: QueryTemplate<A, R>, args: A): R | undefined {
-    return this.statement(template).get(...template.compiled("sqlite").bind(args)) as R | undefined;
+    return this.statement(template).get(...params(template, args)) as R | undefined;
   }
 
   all<A extends Args, R>(template: QueryTemplate<A, R>, args: A): R[] {
-    return this.statement(template).all(...template.compiled("sqlite").bind(args)) as R[];
+    return this.statement(template).all(...params(template, args)) as R[];
   }
 
   /** Rows changed. */
   run<A extends Args>(template: QueryTemplate<A, unknown>, args: A): number {
-    return this.statement(template).run(...template.compiled("sqlite").bind(args)).changes;
+    return this.statement(template).run(...params(template, args)).changes;
   }
 
   private statement<A extends Args>(template: QueryTemplate<A, unknown>): Statement<Param[]> {
@@ -31,4 +31,9 @@ export class SqliteQueries {
     }
     return statement;
   }
+}
+
+/** SQLite's binding turns lists into JSON text, so every value here is a plain one. */
+function params<A extends Args>(template: QueryTemplate<A, unknown>, args: A): Param[] {
+  return template.compiled("sqlite").bind(args) as Param[];
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { StampView } from "../store";
+import { codeIn } from "./code-lists";
 import type { CoreTables } from "./core-tables";
 import { queryTemplate } from "./query-template";
 
@@ -67,4 +68,8 @@ export const RECENT_STAMP_CODES = queryTemplate<
     .orderBy("s.created_at", "desc")
     .orderBy("s.id", "desc")
     .limit(a.limit),
+);
+
+export const STAMP_VIEWS_BY_CODES = queryTemplate<{ codes: readonly string[] }, StampView>((db, a, engine) =>
+  stampViews(db).where(codeIn(engine, "s.code", a.codes)),
 );
