@@ -38,6 +38,7 @@ import {
 import { ADD_SETTING, SETTING } from "./queries/settings";
 import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
+import { ADD_PASSPORT, ADD_STAMP, ADD_SYNC_EVENT, MARK_REMINDER } from "./queries/writes";
 import type {
   ClaimOutcome,
   Device,
@@ -198,7 +199,7 @@ export class PgStore implements Store {
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
     const q = pgQueries(this.sql);
     await q.run(PURGE_OFFERS, { before: offer.createdAt - OFFER_RETENTION_MS });
-    return (await q.get(ADD_OFFER, { ...offer })) ? "created" : "code-taken";
+    return (await q.get(ADD_OFFER, offer)) ? "created" : "code-taken";
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
@@ -392,13 +393,8 @@ export class PgStore implements Store {
       if (device && (await currentDevices(tx, [device])).length === 0) return "device-changed";
       if (new Set(codes).size < codes.length) return "code-taken";
       if (event) {
-        const recorded = await tx`
-          INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
-          VALUES (${event.merchantId}, ${event.deviceId}, ${event.clientEventId}, ${event.op}, ${event.bodyHash},
-            ${event.answer}, ${event.createdAt})
-          ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
-          RETURNING 1`;
-        if (recorded.length === 0) return new Outcome("event-exists");
+        const recorded = await pgQueries(tx).run(ADD_SYNC_EVENT, event);
+        if (recorded === 0) return new Outcome("event-exists");
       }
       if (newCodes.length > 0) {
         const kinds = newCodes.map((entry) => entry.kind);
@@ -410,19 +406,9 @@ export class PgStore implements Store {
         if (claimed.length < newCodes.length) return new Outcome("code-taken");
       }
       const { passport } = write;
-      if (passport) {
-        await tx`
-          INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
-            external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
-          VALUES (${passport.code}, ${passport.issuerMerchantId}, ${passport.issuedByDeviceId},
-            ${passport.subjectType}, ${passport.subjectTitle}, ${passport.externalIdentifier},
-            ${passport.customerName}, ${passport.customerWhatsapp}, ${passport.privacyMode}, ${passport.pinHash},
-            ${passport.nextDueLabel}, ${passport.createdAt})`;
-      }
-      for (const stamp of write.stamps) await writeStamp(tx, stamp);
-      if (write.reminder) {
-        await tx`UPDATE stamps SET last_reminder_at = ${write.reminder.at} WHERE code = ${write.reminder.stampCode}`;
-      }
+      if (passport) await pgQueries(tx).run(ADD_PASSPORT, passport);
+      for (const stamp of write.stamps) await pgQueries(tx).run(ADD_STAMP, stamp);
+      if (write.reminder) await pgQueries(tx).run(MARK_REMINDER, write.reminder);
       return "written";
     });
   }
@@ -583,14 +569,4 @@ function stampWrite<D extends DeviceAsRead | null>(
     stamps: [stamp],
     reminder: null,
   };
-}
-
-/** The stamp's own trigger sets its passport's due item. */
-function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {
-  return tx`
-    INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-      next_due_label, next_due_at, qr_sig, created_at, received_at)
-    VALUES (${stamp.code}, ${stamp.passportCode}, ${stamp.merchantId}, ${stamp.deviceId}, ${stamp.serviceTitle},
-      ${stamp.metricLabel}, ${stamp.notes}, ${stamp.nextDueLabel}, ${stamp.nextDueAt}, ${stamp.qrSig},
-      ${stamp.createdAt}, ${stamp.receivedAt})`;
 }

@@ -33,9 +33,10 @@ import {
   PURGE_PIN_ATTEMPTS,
 } from "./queries/pin-attempts";
 import { ADD_SETTING, SETTING } from "./queries/settings";
-import { SqliteQueries } from "./queries/sqlite-queries";
+import { SqliteQueries, sqliteParams } from "./queries/sqlite-queries";
 import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
+import { ADD_CODE, ADD_PASSPORT, ADD_STAMP, ADD_SYNC_EVENT, MARK_REMINDER } from "./queries/writes";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { SqliteDatabase } from "./sqlite-driver";
 import {
@@ -85,39 +86,11 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
-function eventParams(event: SyncEvent): (string | number)[] {
-  return [
-    event.merchantId,
-    event.deviceId,
-    event.clientEventId,
-    event.op,
-    event.bodyHash,
-    event.answer,
-    event.createdAt,
-  ];
-}
-
 /** A stamp's rows: its code and itself; the stamp's trigger sets its passport's due item. */
 function stampSteps(stamp: Stamp): WriteUnit["steps"] {
   return [
-    ["insertCode", [stamp.code, "stamp"]],
-    [
-      "insertStamp",
-      [
-        stamp.code,
-        stamp.passportCode,
-        stamp.merchantId,
-        stamp.deviceId,
-        stamp.serviceTitle,
-        stamp.metricLabel,
-        stamp.notes,
-        stamp.nextDueLabel,
-        stamp.nextDueAt,
-        stamp.qrSig,
-        stamp.createdAt,
-        stamp.receivedAt,
-      ],
-    ],
+    ["insertCode", sqliteParams(ADD_CODE, { code: stamp.code, kind: "stamp" })],
+    ["insertStamp", sqliteParams(ADD_STAMP, stamp)],
   ];
 }
 
@@ -249,7 +222,7 @@ export class SqliteStore implements Store {
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
     return this.inWriteTransaction(() => {
       this.queries.run(PURGE_OFFERS, { before: offer.createdAt - OFFER_RETENTION_MS });
-      return this.queries.get(ADD_OFFER, { ...offer }) ? ("created" as const) : ("code-taken" as const);
+      return this.queries.get(ADD_OFFER, offer) ? ("created" as const) : ("code-taken" as const);
     });
   }
 
@@ -342,24 +315,8 @@ export class SqliteStore implements Store {
     event: SyncEvent | null,
   ): Promise<WriteOutcome> {
     const steps: WriteUnit["steps"] = [
-      ["insertCode", [passport.code, "passport"]],
-      [
-        "insertPassport",
-        [
-          passport.code,
-          passport.issuerMerchantId,
-          passport.issuedByDeviceId,
-          passport.subjectType,
-          passport.subjectTitle,
-          passport.externalIdentifier,
-          passport.customerName,
-          passport.customerWhatsapp,
-          passport.privacyMode,
-          passport.pinHash,
-          passport.nextDueLabel,
-          passport.createdAt,
-        ],
-      ],
+      ["insertCode", sqliteParams(ADD_CODE, { code: passport.code, kind: "passport" })],
+      ["insertPassport", sqliteParams(ADD_PASSPORT, passport)],
       ...(initialStamp ? stampSteps(initialStamp) : []),
     ];
     return this.writeOnce(event, true, steps);
@@ -384,7 +341,7 @@ export class SqliteStore implements Store {
     makesCodes: boolean,
     steps: WriteUnit["steps"],
   ): Promise<WriteOutcome> {
-    const unit: WriteUnit = { event: event && eventParams(event), steps };
+    const unit: WriteUnit = { event: event && sqliteParams(ADD_SYNC_EVENT, event), steps };
     return new Promise((resolve, reject) => {
       this.queued.push({ unit, makesCodes, resolve, reject });
       if (this.queued.length === 1 && !this.committing) setImmediate(() => this.commitQueued());
@@ -474,7 +431,7 @@ export class SqliteStore implements Store {
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce(event, false, [["markReminder", [at, stampCode]]]);
+    return this.writeOnce(event, false, [["markReminder", sqliteParams(MARK_REMINDER, { stampCode, at })]]);
   }
 
   async findSyncEvent(

@@ -3,6 +3,7 @@ import type { Generated } from "kysely";
 /** The core store's tables as both engines hold them; times are epoch milliseconds. */
 export interface CoreTables {
   settings: { key: string; value: string };
+  codes: { code: string; kind: string };
   devices: {
     id: string;
     merchant_id: string;
@@ -57,7 +58,7 @@ export interface CoreTables {
     created_at: number;
   };
   stamps: {
-    id: number;
+    id: Generated<number>;
     code: string;
     passport_code: string;
     merchant_id: string;
@@ -69,7 +70,7 @@ export interface CoreTables {
     next_due_at: number | null;
     qr_sig: string;
     created_at: number;
-    last_reminder_at: number | null;
+    last_reminder_at: Generated<number | null>;
     received_at: number | null;
   };
   due_items: { merchant_id: string; passport_code: string; stamp_code: string; next_due_at: number };

@@ -9,17 +9,17 @@ export class SqliteQueries {
 
   constructor(private readonly db: SqliteDatabase) {}
 
-  get<A extends Args, R>(template: QueryTemplate<A, R>, args: A): R | undefined {
-    return this.statement(template).get(...params(template, args)) as R | undefined;
+  get<A extends Args, R>(template: QueryTemplate<A, R>, args: NoInfer<A>): R | undefined {
+    return this.statement(template).get(...sqliteParams(template, args)) as R | undefined;
   }
 
-  all<A extends Args, R>(template: QueryTemplate<A, R>, args: A): R[] {
-    return this.statement(template).all(...params(template, args)) as R[];
+  all<A extends Args, R>(template: QueryTemplate<A, R>, args: NoInfer<A>): R[] {
+    return this.statement(template).all(...sqliteParams(template, args)) as R[];
   }
 
   /** Rows changed. */
-  run<A extends Args>(template: QueryTemplate<A, unknown>, args: A): number {
-    return this.statement(template).run(...params(template, args)).changes;
+  run<A extends Args>(template: QueryTemplate<A, unknown>, args: NoInfer<A>): number {
+    return this.statement(template).run(...sqliteParams(template, args)).changes;
   }
 
   private statement<A extends Args>(template: QueryTemplate<A, unknown>): Statement<Param[]> {
@@ -34,6 +34,6 @@ export class SqliteQueries {
 }
 
 /** SQLite's binding turns lists into JSON text, so every value here is a plain one. */
-function params<A extends Args>(template: QueryTemplate<A, unknown>, args: A): Param[] {
+export function sqliteParams<A extends Args>(template: QueryTemplate<A, unknown>, args: NoInfer<A>): Param[] {
   return template.compiled("sqlite").bind(args) as Param[];
 }
