@@ -35,7 +35,7 @@ import {
   PIN_TRIES_SINCE,
   PURGE_PIN_ATTEMPTS,
 } from "./queries/pin-attempts";
-import { ADD_SETTING, SETTING } from "./queries/settings";
+import { ADD_SETTING, HOLDS_KEYED_DATA, SETTING } from "./queries/settings";
 import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
 import { ADD_PASSPORT, ADD_STAMP, ADD_SYNC_EVENT, MARK_REMINDER } from "./queries/writes";
@@ -536,11 +536,7 @@ export class PgStore implements Store {
   }
 
   async holdsKeyedData(): Promise<boolean> {
-    const [row] = await this.sql<{ keyed: boolean }[]>`
-      SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
-        OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
-        OR EXISTS (SELECT 1 FROM stamps) AS keyed`;
-    return row?.keyed === true;
+    return Boolean((await pgQueries(this.sql).get(HOLDS_KEYED_DATA, {}))?.keyed);
   }
 
   async clearHits(scope: string, key: string): Promise<void> {

@@ -32,7 +32,7 @@ import {
   PIN_TRIES_SINCE,
   PURGE_PIN_ATTEMPTS,
 } from "./queries/pin-attempts";
-import { ADD_SETTING, SETTING } from "./queries/settings";
+import { ADD_SETTING, HOLDS_KEYED_DATA, SETTING } from "./queries/settings";
 import { SqliteQueries, sqliteParams } from "./queries/sqlite-queries";
 import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
 import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
@@ -130,16 +130,6 @@ const HIT_PRUNE_EVERY_MS = 60 * 1000;
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-function prepareStatements(db: SqliteDatabase) {
-  return {
-    holdsKeyedData: db.prepare<[], { keyed: number }>(
-      `SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
-         OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
-         OR EXISTS (SELECT 1 FROM stamps) AS keyed`,
-    ),
-  };
-}
-
 /**
  * The embedded store. Node's SQLite is synchronous, so each method runs to its end without
  * interleaving inside this process, except stamps, passports and reminder marks, which are queued
@@ -148,7 +138,6 @@ function prepareStatements(db: SqliteDatabase) {
  */
 export class SqliteStore implements Store {
   private readonly db: SqliteDatabase;
-  private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly queries: SqliteQueries;
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
@@ -174,7 +163,6 @@ export class SqliteStore implements Store {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     applySqliteMigrations(this.db, now);
-    this.sql = prepareStatements(this.db);
     this.queries = new SqliteQueries(this.db);
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
     this.walFile = file === ":memory:" ? null : fileFlusher(`${file}-wal`);
@@ -511,7 +499,7 @@ export class SqliteStore implements Store {
   }
 
   async holdsKeyedData(): Promise<boolean> {
-    return this.sql.holdsKeyedData.get()?.keyed === 1;
+    return Boolean(this.queries.get(HOLDS_KEYED_DATA, {})?.keyed);
   }
 
   async ping(): Promise<void> {

@@ -43,7 +43,8 @@ export const DEVICES_OF = queryTemplate<{ merchantId: string }, Device>((db, a) 
     .selectFrom("devices")
     .select(DEVICE_COLUMNS)
     .where("merchant_id", "=", a.merchantId)
-    .orderBy(["created_at", "id"]),
+    .orderBy("created_at")
+    .orderBy("id"),
 );
 
 export const REVOKE_DEVICE = queryTemplate<{ merchantId: string; deviceId: string; now: number }, never>(

@@ -38,11 +38,17 @@ export const MERCHANT_BY_ID = queryTemplate<{ id: string }, MerchantRow>((db, a)
 
 /** Names are no key: the first made of a name is the one a name finds. */
 export const MERCHANT_BY_NAME = queryTemplate<{ name: string }, MerchantRow>((db, a) =>
-  db.selectFrom("merchants").selectAll().where("name", "=", a.name).orderBy(["created_at", "id"]).limit(1),
+  db
+    .selectFrom("merchants")
+    .selectAll()
+    .where("name", "=", a.name)
+    .orderBy("created_at")
+    .orderBy("id")
+    .limit(1),
 );
 
 export const MERCHANT_NAMES = queryTemplate<Record<never, never>, { id: string; name: string }>((db) =>
-  db.selectFrom("merchants").select(["id", "name"]).orderBy(["created_at", "id"]),
+  db.selectFrom("merchants").select(["id", "name"]).orderBy("created_at").orderBy("id"),
 );
 
 export const ADD_MERCHANT = queryTemplate<
