@@ -1,6 +1,44 @@
 import postgres, { type Sql, type TransactionSql } from "postgres";
 import { currentDevices, GroupStatementFailure, type PgWrite, writeGroup } from "./pg-group-commit";
 import { applyPgMigrations } from "./pg-migrations";
+import {
+  ADD_DEVICE,
+  COUNT_DEVICES,
+  COUNT_LIVE_DEVICES,
+  DEVICE_BY_HARDWARE,
+  DEVICE_BY_ID,
+  DEVICE_BY_TOKEN,
+  DEVICES_OF,
+  NEW_DEVICES_SINCE,
+  REPAIR_DEVICE,
+  REVOKE_DEVICE,
+  TOUCH_DEVICE,
+} from "./queries/devices";
+import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE, DUE_VIEWS_BY_CODES } from "./queries/due-items";
+import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import {
+  ADD_MERCHANT,
+  MERCHANT_BY_ID,
+  MERCHANT_BY_NAME,
+  MERCHANT_NAMES,
+  toMerchant,
+} from "./queries/merchants";
+import { ADD_OFFER, PURGE_OFFERS, USE_OFFER } from "./queries/pair-offers";
+import { PASSPORT_BY_ANY_CODE, REHASH_PIN } from "./queries/passports";
+import { MERCHANT_FOR_CLAIM, OFFER_BY_CODE_FOR_CLAIM, OFFER_BY_TOKEN_FOR_CLAIM } from "./queries/pg-locks";
+import { pgQueries } from "./queries/pg-queries";
+import {
+  ADD_PIN_ATTEMPT,
+  CLEAR_PIN_ATTEMPTS,
+  MERCHANT_PIN_TRIES,
+  PASSPORT_PIN_TRIES,
+  PIN_TRIES_SINCE,
+  PURGE_PIN_ATTEMPTS,
+} from "./queries/pin-attempts";
+import { ADD_SETTING, HOLDS_KEYED_DATA, SETTING } from "./queries/settings";
+import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
+import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
+import { ADD_PASSPORT, ADD_STAMP, ADD_SYNC_EVENT, MARK_REMINDER } from "./queries/writes";
 import type {
   ClaimOutcome,
   Device,
@@ -14,7 +52,6 @@ import type {
   Passport,
   PinAttempt,
   PinRules,
-  PrivacyMode,
   Stamp,
   StampOutcome,
   StampView,
@@ -22,45 +59,6 @@ import type {
   SyncEvent,
   WriteOutcome,
 } from "./store";
-
-interface MerchantRow {
-  id: string;
-  name: string;
-  industry_preset: string;
-  specialty_label: string;
-  default_privacy_mode: PrivacyMode;
-  service_templates: string;
-  created_at: number;
-  revision: number;
-  country?: string;
-}
-
-interface OfferRow {
-  id: number;
-  merchantId: string;
-  cajaName: string | null;
-  role: string;
-  expiresAt: number;
-  usedAt: number | null;
-}
-
-function toMerchant(row: MerchantRow): Merchant {
-  const merchant: Merchant = {
-    id: row.id,
-    name: row.name,
-    profile: {
-      industryPreset: row.industry_preset,
-      specialtyLabel: row.specialty_label,
-      defaultPrivacyMode: row.default_privacy_mode,
-      serviceTemplates: JSON.parse(row.service_templates) as string[],
-    },
-    createdAt: row.created_at,
-    revision: row.revision,
-  };
-  // Only once the owner set one, so a merchant reads back as it was made.
-  if (row.country) merchant.country = row.country;
-  return merchant;
-}
 
 interface NewCode {
   code: string;
@@ -107,7 +105,6 @@ class Outcome<T> {
  */
 export class PgStore implements Store {
   private readonly sql: Sql;
-  private readonly cols: ReturnType<typeof columnFragments>;
   private nextHitPrune = 0;
   private readonly queued: QueuedWrite[] = [];
   /** The groups being committed; the writes queued meanwhile wait for one to end. */
@@ -115,7 +112,6 @@ export class PgStore implements Store {
 
   private constructor(sql: Sql) {
     this.sql = sql;
-    this.cols = columnFragments(sql);
   }
 
   /** Connects, and brings the schema up to date under a lock that other starting instances wait on. */
@@ -160,11 +156,12 @@ export class PgStore implements Store {
   }
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
-    const [existing] = await this.sql<{ value: string }[]>`SELECT value FROM settings WHERE key = ${key}`;
+    const queries = pgQueries(this.sql);
+    const existing = await queries.get(SETTING, { key });
     if (existing) return existing.value;
     // Two instances starting on an empty database both get here; the first insert wins for both.
-    await this.sql`INSERT INTO settings (key, value) VALUES (${key}, ${make()}) ON CONFLICT (key) DO NOTHING`;
-    const [kept] = await this.sql<{ value: string }[]>`SELECT value FROM settings WHERE key = ${key}`;
+    await queries.run(ADD_SETTING, { key, value: make() });
+    const kept = await queries.get(SETTING, { key });
     if (!kept) throw new Error(`setting ${key} vanished after its insert`);
     return kept.value;
   }
@@ -173,143 +170,125 @@ export class PgStore implements Store {
     return this.inTransaction(async (tx) => {
       // Names are not unique keys, so the name itself is locked while it is looked up and made.
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`merchant:${candidate.name}`}, 0))`;
-      const [existing] = await tx<MerchantRow[]>`
-        SELECT * FROM merchants WHERE name = ${candidate.name} ORDER BY created_at, id LIMIT 1`;
+      const q = pgQueries(tx);
+      const existing = await q.get(MERCHANT_BY_NAME, { name: candidate.name });
       if (existing) return toMerchant(existing);
       const { profile } = candidate;
-      await tx`
-        INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode,
-          service_templates, created_at)
-        VALUES (${candidate.id}, ${candidate.name}, ${profile.industryPreset}, ${profile.specialtyLabel},
-          ${profile.defaultPrivacyMode}, ${JSON.stringify(profile.serviceTemplates)}, ${candidate.createdAt})`;
+      await q.run(ADD_MERCHANT, {
+        id: candidate.id,
+        name: candidate.name,
+        industryPreset: profile.industryPreset,
+        specialtyLabel: profile.specialtyLabel,
+        defaultPrivacyMode: profile.defaultPrivacyMode,
+        serviceTemplates: JSON.stringify(profile.serviceTemplates),
+        createdAt: candidate.createdAt,
+      });
       return { ...candidate, revision: 0 };
     });
   }
 
   async listMerchantNames(): Promise<{ id: string; name: string }[]> {
-    return this.sql<{ id: string; name: string }[]>`SELECT id, name FROM merchants ORDER BY created_at, id`;
+    return pgQueries(this.sql).all(MERCHANT_NAMES, {});
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
-    const [row] = await this.sql<MerchantRow[]>`SELECT * FROM merchants WHERE id = ${id}`;
+    const row = await pgQueries(this.sql).get(MERCHANT_BY_ID, { id });
     return row ? toMerchant(row) : null;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
-    await this.sql`DELETE FROM pair_offers WHERE expires_at < ${offer.createdAt - OFFER_RETENTION_MS}`;
-    const created = await this.sql`
-      INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
-      VALUES (${offer.merchantId}, ${offer.codeHash}, ${offer.tokenHash}, ${offer.cajaName}, ${offer.role},
-        ${offer.createdAt}, ${offer.expiresAt})
-      ON CONFLICT DO NOTHING
-      RETURNING id`;
-    return created.length === 1 ? "created" : "code-taken";
+    const q = pgQueries(this.sql);
+    await q.run(PURGE_OFFERS, { before: offer.createdAt - OFFER_RETENTION_MS });
+    return (await q.get(ADD_OFFER, offer)) ? "created" : "code-taken";
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
-    const { cols } = this;
     return this.inTransaction(async (tx): Promise<ClaimOutcome> => {
+      const q = pgQueries(tx);
       // The row lock makes a simultaneous claim wait, then read the offer as used.
       const byToken = claim.pairingTokenHash
-        ? await tx<OfferRow[]>`
-            SELECT ${cols.offer} FROM pair_offers WHERE token_hash = ${claim.pairingTokenHash} FOR UPDATE`
-        : [];
-      const [offer] =
-        byToken.length > 0 || !claim.pairCodeHash
-          ? byToken
-          : await tx<OfferRow[]>`
-              SELECT ${cols.offer} FROM pair_offers WHERE code_hash = ${claim.pairCodeHash} FOR UPDATE`;
+        ? await q.get(OFFER_BY_TOKEN_FOR_CLAIM, { hash: claim.pairingTokenHash })
+        : undefined;
+      const offer =
+        byToken ??
+        (claim.pairCodeHash ? await q.get(OFFER_BY_CODE_FOR_CLAIM, { hash: claim.pairCodeHash }) : undefined);
       if (!offer) return { kind: "unknown" };
       if (offer.usedAt !== null) return { kind: "used" };
       if (offer.expiresAt <= claim.now) return { kind: "expired" };
-      // One claim per merchant at a time, so till numbers and re-paired handhelds do not race.
-      const [merchantRow] = await tx<MerchantRow[]>`
-        SELECT * FROM merchants WHERE id = ${offer.merchantId} FOR NO KEY UPDATE`;
+      const merchantRow = await q.get(MERCHANT_FOR_CLAIM, { id: offer.merchantId });
       if (!merchantRow) return { kind: "unknown" };
 
-      const [known] = claim.hardwareId
-        ? await tx<Device[]>`
-            SELECT ${cols.device} FROM devices WHERE merchant_id = ${offer.merchantId}
-              AND hardware_id = ${claim.hardwareId}
-            ORDER BY paired_at DESC LIMIT 1`
-        : [];
+      const known = claim.hardwareId
+        ? await q.get(DEVICE_BY_HARDWARE, { merchantId: offer.merchantId, hardwareId: claim.hardwareId })
+        : undefined;
       let deviceId: string;
       if (known) {
         // The same handheld pairing again keeps its till; its old token stops working.
         deviceId = known.id;
-        await tx`
-          UPDATE devices SET token_hash = ${claim.deviceTokenHash}, model = ${claim.model},
-            caja_name = ${offer.cajaName ?? known.cajaName}, role = ${offer.role}, paired_at = ${claim.now},
-            last_seen_at = ${claim.now}, revoked_at = NULL
-          WHERE id = ${known.id}`;
+        await q.run(REPAIR_DEVICE, {
+          id: known.id,
+          tokenHash: claim.deviceTokenHash,
+          model: claim.model,
+          cajaName: offer.cajaName ?? known.cajaName,
+          role: offer.role,
+          now: claim.now,
+        });
       } else {
         const { limits } = claim;
-        const [live] = await tx<{ n: number }[]>`
-          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId} AND revoked_at IS NULL
-            AND last_seen_at >= ${limits.liveSince}`;
+        const live = await q.get(COUNT_LIVE_DEVICES, {
+          merchantId: offer.merchantId,
+          liveSince: limits.liveSince,
+        });
         if ((live?.n ?? 0) >= limits.maxDevices) return { kind: "device-limit" };
-        const [recent] = await tx<{ n: number; oldest: number | null }[]>`
-          SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices
-          WHERE merchant_id = ${offer.merchantId} AND created_at > ${claim.now - limits.windowMs}`;
+        const recent = await q.get(NEW_DEVICES_SINCE, {
+          merchantId: offer.merchantId,
+          since: claim.now - limits.windowMs,
+        });
         if (recent && recent.n >= limits.perWindow) {
           return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
         }
         deviceId = claim.newDeviceId;
-        const [{ n } = { n: 0 }] = await tx<{ n: number }[]>`
-          SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ${offer.merchantId}`;
-        await tx`
-          INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
-            created_at, last_seen_at)
-          VALUES (${deviceId}, ${offer.merchantId}, ${claim.hardwareId}, ${claim.model},
-            ${offer.cajaName ?? `Caja ${n + 1}`}, ${offer.role}, ${claim.deviceTokenHash}, ${claim.now},
-            ${claim.now}, ${claim.now})`;
+        const tills = (await q.get(COUNT_DEVICES, { merchantId: offer.merchantId }))?.n ?? 0;
+        await q.run(ADD_DEVICE, {
+          id: deviceId,
+          merchantId: offer.merchantId,
+          hardwareId: claim.hardwareId,
+          model: claim.model,
+          cajaName: offer.cajaName ?? `Caja ${tills + 1}`,
+          role: offer.role,
+          tokenHash: claim.deviceTokenHash,
+          now: claim.now,
+        });
       }
-      await tx`UPDATE pair_offers SET used_at = ${claim.now}, device_id = ${deviceId} WHERE id = ${offer.id}`;
-      const [device] = await tx<Device[]>`SELECT ${cols.device} FROM devices WHERE id = ${deviceId}`;
+      await q.run(USE_OFFER, { id: offer.id, deviceId, now: claim.now });
+      const device = await q.get(DEVICE_BY_ID, { id: deviceId });
       if (!device) throw new Error("paired device vanished inside its own transaction");
       return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
     });
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
-    const [device] = await this.sql<Device[]>`
-      SELECT ${this.cols.device},
-        (SELECT revision FROM merchants m WHERE m.id = merchant_id) AS "merchantRevision"
-      FROM devices WHERE token_hash = ${tokenHash}`;
-    return device ?? null;
+    return (await pgQueries(this.sql).get(DEVICE_BY_TOKEN, { tokenHash })) ?? null;
   }
 
   async touchDevice(deviceId: string, now: number): Promise<void> {
-    await this.sql`UPDATE devices SET last_seen_at = ${now} WHERE id = ${deviceId} AND last_seen_at < ${now}`;
+    await pgQueries(this.sql).run(TOUCH_DEVICE, { deviceId, now });
   }
 
   async listDevices(merchantId: string): Promise<Device[]> {
-    return this.sql<Device[]>`
-      SELECT ${this.cols.device} FROM devices WHERE merchant_id = ${merchantId} ORDER BY created_at, id`;
+    return pgQueries(this.sql).all(DEVICES_OF, { merchantId });
   }
 
   async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
-    const revoked = await this.sql`
-      UPDATE devices SET revoked_at = ${now}
-      WHERE merchant_id = ${merchantId} AND id = ${deviceId} AND revoked_at IS NULL`;
-    return revoked.count === 1;
+    return (await pgQueries(this.sql).run(REVOKE_DEVICE, { merchantId, deviceId, now })) === 1;
   }
 
   async findPassport(code: string): Promise<Passport | null> {
-    const { passport } = this.cols;
-    // Codes share one name space, so at most one branch finds a row.
-    const [found] = await this.sql<Passport[]>`
-      SELECT ${passport} FROM passports p WHERE p.code = ${code}
-      UNION ALL
-      SELECT ${passport} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ${code}
-      LIMIT 1`;
-    return found ?? null;
+    return (await pgQueries(this.sql).get(PASSPORT_BY_ANY_CODE, { code })) ?? null;
   }
 
   async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
-    return this.sql<StampView[]>`
-      ${this.cols.stampViewSelect} WHERE s.passport_code = ${passportCode}
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    return pgQueries(this.sql).all(PASSPORT_STAMPS, { passportCode, limit });
   }
 
   async insertPassport(
@@ -342,8 +321,7 @@ export class PgStore implements Store {
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
-    await this
-      .sql`UPDATE passports SET pin_hash = ${newHash} WHERE code = ${passportCode} AND pin_hash = ${oldHash}`;
+    await pgQueries(this.sql).run(REHASH_PIN, { passportCode, oldHash, newHash });
   }
 
   /**
@@ -415,13 +393,8 @@ export class PgStore implements Store {
       if (device && (await currentDevices(tx, [device])).length === 0) return "device-changed";
       if (new Set(codes).size < codes.length) return "code-taken";
       if (event) {
-        const recorded = await tx`
-          INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
-          VALUES (${event.merchantId}, ${event.deviceId}, ${event.clientEventId}, ${event.op}, ${event.bodyHash},
-            ${event.answer}, ${event.createdAt})
-          ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING
-          RETURNING 1`;
-        if (recorded.length === 0) return new Outcome("event-exists");
+        const recorded = await pgQueries(tx).run(ADD_SYNC_EVENT, event);
+        if (recorded === 0) return new Outcome("event-exists");
       }
       if (newCodes.length > 0) {
         const kinds = newCodes.map((entry) => entry.kind);
@@ -433,70 +406,38 @@ export class PgStore implements Store {
         if (claimed.length < newCodes.length) return new Outcome("code-taken");
       }
       const { passport } = write;
-      if (passport) {
-        await tx`
-          INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
-            external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
-          VALUES (${passport.code}, ${passport.issuerMerchantId}, ${passport.issuedByDeviceId},
-            ${passport.subjectType}, ${passport.subjectTitle}, ${passport.externalIdentifier},
-            ${passport.customerName}, ${passport.customerWhatsapp}, ${passport.privacyMode}, ${passport.pinHash},
-            ${passport.nextDueLabel}, ${passport.createdAt})`;
-      }
-      for (const stamp of write.stamps) await writeStamp(tx, stamp);
-      if (write.reminder) {
-        await tx`UPDATE stamps SET last_reminder_at = ${write.reminder.at} WHERE code = ${write.reminder.stampCode}`;
-      }
+      if (passport) await pgQueries(tx).run(ADD_PASSPORT, passport);
+      for (const stamp of write.stamps) await pgQueries(tx).run(ADD_STAMP, stamp);
+      if (write.reminder) await pgQueries(tx).run(MARK_REMINDER, write.reminder);
       return "written";
     });
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
-    return this.sql<StampView[]>`
-      ${this.cols.stampViewSelect} WHERE s.merchant_id = ${merchantId} AND s.created_at >= ${since}
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    return pgQueries(this.sql).all(RECENT_STAMPS, { merchantId, since, limit });
   }
 
   async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
-    const rows = await this.sql<{ code: string }[]>`
-      SELECT s.code FROM stamps s WHERE s.merchant_id = ${merchantId} AND s.created_at >= ${since}
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ${limit}`;
+    const rows = await pgQueries(this.sql).all(RECENT_STAMP_CODES, { merchantId, since, limit });
     return rows.map((row) => row.code);
   }
 
   async listStampViews(codes: readonly string[]): Promise<StampView[]> {
     if (codes.length === 0) return [];
-    return this.sql<
-      StampView[]
-    >`${this.cols.stampViewSelect} WHERE s.code = ANY(${codes as string[]}::text[])`;
+    return pgQueries(this.sql).all(STAMP_VIEWS_BY_CODES, { codes });
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
-    return this.sql<DueView[]>`
-      SELECT ${this.cols.dueView}
-      FROM due_items d
-      JOIN stamps s ON s.code = d.stamp_code
-      JOIN passports p ON p.code = d.passport_code
-      JOIN merchants m ON m.id = s.merchant_id
-      WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
-      ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+    return pgQueries(this.sql).all(DUE, { merchantId, dueSince, limit });
   }
 
   async listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]> {
-    return this.sql<DueKey[]>`
-      SELECT d.stamp_code AS "stampCode", d.next_due_at AS "nextDueAt", s.last_reminder_at AS "lastReminderAt"
-      FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-      WHERE d.merchant_id = ${merchantId} AND d.next_due_at >= ${dueSince}
-      ORDER BY d.next_due_at, s.id LIMIT ${limit}`;
+    return pgQueries(this.sql).all(DUE_KEYS, { merchantId, dueSince, limit });
   }
 
   async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
     if (stampCodes.length === 0) return [];
-    return this.sql<DueView[]>`
-      SELECT ${this.cols.dueView}
-      FROM stamps s
-      JOIN passports p ON p.code = s.passport_code
-      JOIN merchants m ON m.id = s.merchant_id
-      WHERE s.code = ANY(${stampCodes as string[]}::text[])`;
+    return pgQueries(this.sql).all(DUE_VIEWS_BY_CODES, { codes: stampCodes });
   }
 
   async findDueStamp(
@@ -504,15 +445,10 @@ export class PgStore implements Store {
     passportCode: string,
     stampCode: string | null,
   ): Promise<Stamp | null> {
-    const { stamp } = this.cols;
-    const [found] = stampCode
-      ? await this.sql<Stamp[]>`
-          SELECT ${stamp} FROM stamps s
-          WHERE s.code = ${stampCode} AND s.merchant_id = ${merchantId} AND s.passport_code = ${passportCode}
-            AND s.next_due_at IS NOT NULL`
-      : await this.sql<Stamp[]>`
-          SELECT ${stamp} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-          WHERE d.merchant_id = ${merchantId} AND d.passport_code = ${passportCode}`;
+    const queries = pgQueries(this.sql);
+    const found = stampCode
+      ? await queries.get(DUE_STAMP_BY_CODE, { stampCode, merchantId, passportCode })
+      : await queries.get(CURRENT_DUE_STAMP, { merchantId, passportCode });
     return found ?? null;
   }
 
@@ -532,16 +468,11 @@ export class PgStore implements Store {
     deviceId: string,
     clientEventId: string,
   ): Promise<SyncEvent | null> {
-    const [event] = await this.sql<SyncEvent[]>`
-      SELECT merchant_id AS "merchantId", device_id AS "deviceId", client_event_id AS "clientEventId", op,
-        body_hash AS "bodyHash", answer, created_at AS "createdAt"
-      FROM sync_events
-      WHERE merchant_id = ${merchantId} AND device_id = ${deviceId} AND client_event_id = ${clientEventId}`;
-    return event ?? null;
+    return (await pgQueries(this.sql).get(SYNC_EVENT, { merchantId, deviceId, clientEventId })) ?? null;
   }
 
   async pruneSyncEvents(before: number): Promise<number> {
-    return (await this.sql`DELETE FROM sync_events WHERE created_at < ${before}`).count;
+    return pgQueries(this.sql).run(PRUNE_SYNC_EVENTS, { before });
   }
 
   async reservePinAttempt(
@@ -554,26 +485,27 @@ export class PgStore implements Store {
       // The daily ceiling spans merchants, and no row stands for a passport's tries before the
       // first one, so the passport itself is locked while its tries are counted.
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`pin:${passportCode}`}, 0))`;
-      await tx`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND at <= ${now - rules.dayMs}`;
-      const [mine] = await tx<{ n: number; oldest: number | null }[]>`
-        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
-        WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId} AND at > ${now - rules.windowMs}`;
+      const queries = pgQueries(tx);
+      await queries.run(PURGE_PIN_ATTEMPTS, { passportCode, upTo: now - rules.dayMs });
+      const mine = await queries.get(MERCHANT_PIN_TRIES, {
+        passportCode,
+        merchantId,
+        since: now - rules.windowMs,
+      });
       if (mine && mine.n >= rules.perMerchant) {
         return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
       }
-      const [all] = await tx<{ n: number; oldest: number | null }[]>`
-        SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ${passportCode}`;
+      const all = await queries.get(PASSPORT_PIN_TRIES, { passportCode });
       if (all && all.n >= rules.perPassportPerDay) {
         return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
       }
-      await tx`INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (${passportCode}, ${merchantId}, ${now})`;
+      await queries.run(ADD_PIN_ATTEMPT, { passportCode, merchantId, at: now });
       return { allowed: true };
     });
   }
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
-    await this
-      .sql`DELETE FROM pin_attempts WHERE passport_code = ${passportCode} AND merchant_id = ${merchantId}`;
+    await pgQueries(this.sql).run(CLEAR_PIN_ATTEMPTS, { passportCode, merchantId });
   }
 
   async pinTriesLeft(
@@ -582,42 +514,33 @@ export class PgStore implements Store {
     now: number,
     rules: PinRules,
   ): Promise<number> {
-    const [row] = await this.sql<{ mine: string; everyone: string }[]>`
-      SELECT COUNT(*) FILTER (WHERE merchant_id = ${merchantId} AND at > ${now - rules.windowMs}) AS mine,
-        COUNT(*) AS everyone
-      FROM pin_attempts WHERE passport_code = ${passportCode} AND at > ${now - rules.dayMs}`;
-    const mine = Number(row?.mine ?? 0);
-    const all = Number(row?.everyone ?? 0);
+    const row = await pgQueries(this.sql).get(PIN_TRIES_SINCE, {
+      passportCode,
+      merchantId,
+      windowSince: now - rules.windowMs,
+      daySince: now - rules.dayMs,
+    });
+    const mine = row?.mine ?? 0;
+    const all = row?.everyone ?? 0;
     return Math.max(0, Math.min(rules.perMerchant - mine, rules.perPassportPerDay - all));
   }
 
   async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
     if (now >= this.nextHitPrune) {
       this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
-      await this.sql`DELETE FROM hit_counts WHERE window_end <= ${now}`;
+      await pgQueries(this.sql).run(PRUNE_HITS, { now });
     }
-    // One statement: concurrent hits of one key on several instances queue on its row.
-    const [row] = await this.sql<{ hits: number; windowEnd: number }[]>`
-      INSERT INTO hit_counts (scope, key, hits, window_end) VALUES (${scope}, ${key}, 1, ${now + windowMs})
-      ON CONFLICT (scope, key) DO UPDATE SET
-        hits = CASE WHEN hit_counts.window_end <= ${now} THEN 1 ELSE hit_counts.hits + 1 END,
-        window_end = CASE WHEN hit_counts.window_end <= ${now} THEN excluded.window_end
-                     ELSE hit_counts.window_end END
-      RETURNING hits, window_end AS "windowEnd"`;
+    const row = await pgQueries(this.sql).get(COUNT_HIT, { scope, key, now, end: now + windowMs });
     if (!row) throw new Error("hit count vanished inside its own statement");
     return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
   }
 
   async holdsKeyedData(): Promise<boolean> {
-    const [row] = await this.sql<{ keyed: boolean }[]>`
-      SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
-        OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
-        OR EXISTS (SELECT 1 FROM stamps) AS keyed`;
-    return row?.keyed === true;
+    return Boolean((await pgQueries(this.sql).get(HOLDS_KEYED_DATA, {}))?.keyed);
   }
 
   async clearHits(scope: string, key: string): Promise<void> {
-    await this.sql`DELETE FROM hit_counts WHERE scope = ${scope} AND key = ${key}`;
+    await pgQueries(this.sql).run(CLEAR_HITS, { scope, key });
   }
 
   async close(): Promise<void> {
@@ -641,47 +564,5 @@ function stampWrite<D extends DeviceAsRead | null>(
     passport: null,
     stamps: [stamp],
     reminder: null,
-  };
-}
-
-/** The stamp's own trigger sets its passport's due item. */
-function writeStamp(tx: TransactionSql, stamp: Stamp): Promise<unknown> {
-  return tx`
-    INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-      next_due_label, next_due_at, qr_sig, created_at, received_at)
-    VALUES (${stamp.code}, ${stamp.passportCode}, ${stamp.merchantId}, ${stamp.deviceId}, ${stamp.serviceTitle},
-      ${stamp.metricLabel}, ${stamp.notes}, ${stamp.nextDueLabel}, ${stamp.nextDueAt}, ${stamp.qrSig},
-      ${stamp.createdAt}, ${stamp.receivedAt})`;
-}
-
-/**
- * Column lists whose quoted aliases are the record's member names, so rows come out already shaped
- * as the store's records. Fragments of constant text, bound to this pool.
- */
-function columnFragments(sql: Sql) {
-  const stamp = sql`s.code, s.passport_code AS "passportCode", s.merchant_id AS "merchantId",
-    s.device_id AS "deviceId", s.service_title AS "serviceTitle", s.metric_label AS "metricLabel", s.notes,
-    s.next_due_label AS "nextDueLabel", s.next_due_at AS "nextDueAt", s.qr_sig AS "qrSig",
-    s.created_at AS "createdAt", s.last_reminder_at AS "lastReminderAt", s.received_at AS "receivedAt"`;
-  const stampView = sql`${stamp}, m.name AS "merchantName", p.subject_title AS "subjectTitle",
-    p.external_identifier AS "externalIdentifier"`;
-  return {
-    device: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, hardware_id AS "hardwareId",
-      model, paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", revoked_at AS "revokedAt"`,
-    offer: sql`id, merchant_id AS "merchantId", caja_name AS "cajaName", role, expires_at AS "expiresAt",
-      used_at AS "usedAt"`,
-    passport: sql`p.code, p.issuer_merchant_id AS "issuerMerchantId", p.issued_by_device_id AS "issuedByDeviceId",
-      p.subject_type AS "subjectType", p.subject_title AS "subjectTitle",
-      p.external_identifier AS "externalIdentifier", p.customer_name AS "customerName",
-      p.customer_whatsapp AS "customerWhatsapp", p.privacy_mode AS "privacyMode", p.pin_hash AS "pinHash",
-      p.next_due_label AS "nextDueLabel", p.created_at AS "createdAt"`,
-    stamp,
-    stampViewSelect: sql`
-      SELECT ${stampView}
-      FROM stamps s
-      JOIN merchants m ON m.id = s.merchant_id
-      JOIN passports p ON p.code = s.passport_code`,
-    dueView: sql`${stampView}, p.issuer_merchant_id AS "issuerMerchantId", p.customer_name AS "customerName",
-      p.customer_whatsapp AS "customerWhatsapp"`,
   };
 }

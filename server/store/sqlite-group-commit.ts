@@ -1,20 +1,15 @@
 import { Worker } from "node:worker_threads";
+import { ADD_CODE, ADD_PASSPORT, ADD_STAMP, ADD_SYNC_EVENT, MARK_REMINDER } from "./queries/writes";
 import { type SqliteDatabase, type Statement, WORKER_CONNECTION_SOURCE } from "./sqlite-driver";
 import type { WriteOutcome } from "./store";
 
-/** The statements that writes made once per operation run, by name. */
+/** The statements that writes made once per operation run, by name, as SQLite spells them. */
 export const WRITE_SQL = {
-  insertSyncEvent: `INSERT INTO sync_events (merchant_id, device_id, client_event_id, op, body_hash, answer, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (merchant_id, device_id, client_event_id) DO NOTHING`,
-  insertCode: "INSERT INTO codes (code, kind) VALUES (?, ?)",
-  insertPassport: `INSERT INTO passports (code, issuer_merchant_id, issued_by_device_id, subject_type, subject_title,
-      external_identifier, customer_name, customer_whatsapp, privacy_mode, pin_hash, next_due_label, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  insertStamp: `INSERT INTO stamps (code, passport_code, merchant_id, device_id, service_title, metric_label, notes,
-      next_due_label, next_due_at, qr_sig, created_at, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  markReminder: "UPDATE stamps SET last_reminder_at = ? WHERE code = ?",
+  insertSyncEvent: ADD_SYNC_EVENT.compiled("sqlite").sql,
+  insertCode: ADD_CODE.compiled("sqlite").sql,
+  insertPassport: ADD_PASSPORT.compiled("sqlite").sql,
+  insertStamp: ADD_STAMP.compiled("sqlite").sql,
+  markReminder: MARK_REMINDER.compiled("sqlite").sql,
 } as const;
 
 type Param = string | number | null;

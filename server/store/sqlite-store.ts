@@ -1,5 +1,42 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+import {
+  ADD_DEVICE,
+  COUNT_DEVICES,
+  COUNT_LIVE_DEVICES,
+  DEVICE_BY_HARDWARE,
+  DEVICE_BY_ID,
+  DEVICE_BY_TOKEN,
+  DEVICES_OF,
+  NEW_DEVICES_SINCE,
+  REPAIR_DEVICE,
+  REVOKE_DEVICE,
+  TOUCH_DEVICE,
+} from "./queries/devices";
+import { CURRENT_DUE_STAMP, DUE, DUE_KEYS, DUE_STAMP_BY_CODE, DUE_VIEWS_BY_CODES } from "./queries/due-items";
+import { CLEAR_HITS, COUNT_HIT, PRUNE_HITS } from "./queries/hit-counts";
+import {
+  ADD_MERCHANT,
+  MERCHANT_BY_ID,
+  MERCHANT_BY_NAME,
+  MERCHANT_NAMES,
+  toMerchant,
+} from "./queries/merchants";
+import { ADD_OFFER, OFFER_BY_CODE, OFFER_BY_TOKEN, PURGE_OFFERS, USE_OFFER } from "./queries/pair-offers";
+import { PASSPORT_BY_ANY_CODE, REHASH_PIN } from "./queries/passports";
+import {
+  ADD_PIN_ATTEMPT,
+  CLEAR_PIN_ATTEMPTS,
+  MERCHANT_PIN_TRIES,
+  PASSPORT_PIN_TRIES,
+  PIN_TRIES_SINCE,
+  PURGE_PIN_ATTEMPTS,
+} from "./queries/pin-attempts";
+import { ADD_SETTING, HOLDS_KEYED_DATA, SETTING } from "./queries/settings";
+import { SqliteQueries, sqliteParams } from "./queries/sqlite-queries";
+import { PASSPORT_STAMPS, RECENT_STAMP_CODES, RECENT_STAMPS, STAMP_VIEWS_BY_CODES } from "./queries/stamps";
+import { PRUNE_SYNC_EVENTS, SYNC_EVENT } from "./queries/sync-events";
+import { ADD_CODE, ADD_PASSPORT, ADD_STAMP, ADD_SYNC_EVENT, MARK_REMINDER } from "./queries/writes";
 import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import { SqliteDatabase } from "./sqlite-driver";
 import {
@@ -22,88 +59,12 @@ import type {
   Passport,
   PinAttempt,
   PinRules,
-  PrivacyMode,
   Stamp,
   StampView,
   Store,
   SyncEvent,
   WriteOutcome,
 } from "./store";
-
-interface MerchantRow {
-  id: string;
-  name: string;
-  industry_preset: string;
-  specialty_label: string;
-  default_privacy_mode: PrivacyMode;
-  service_templates: string;
-  created_at: number;
-  revision: number;
-  country?: string;
-}
-
-interface OfferRow {
-  id: number;
-  merchantId: string;
-  cajaName: string | null;
-  role: string;
-  expiresAt: number;
-  usedAt: number | null;
-}
-
-function toMerchant(row: MerchantRow): Merchant {
-  const merchant: Merchant = {
-    id: row.id,
-    name: row.name,
-    profile: {
-      industryPreset: row.industry_preset,
-      specialtyLabel: row.specialty_label,
-      defaultPrivacyMode: row.default_privacy_mode,
-      serviceTemplates: JSON.parse(row.service_templates) as string[],
-    },
-    createdAt: row.created_at,
-    revision: row.revision,
-  };
-  // Only once the owner set one, so a merchant reads back as it was made.
-  if (row.country) merchant.country = row.country;
-  return merchant;
-}
-
-/*
- * Column lists whose aliases are the record's member names, so rows come out of SQLite already
- * shaped as the store's records and need no copying.
- */
-const DEVICE_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, hardware_id AS hardwareId,
-  model, paired_at AS pairedAt, last_seen_at AS lastSeenAt, revoked_at AS revokedAt`;
-
-const OFFER_COLUMNS = `id, merchant_id AS merchantId, caja_name AS cajaName, role, expires_at AS expiresAt,
-  used_at AS usedAt`;
-
-const PASSPORT_COLUMNS = `p.code, p.issuer_merchant_id AS issuerMerchantId, p.issued_by_device_id AS issuedByDeviceId,
-  p.subject_type AS subjectType, p.subject_title AS subjectTitle, p.external_identifier AS externalIdentifier,
-  p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp, p.privacy_mode AS privacyMode,
-  p.pin_hash AS pinHash, p.next_due_label AS nextDueLabel, p.created_at AS createdAt`;
-
-const STAMP_COLUMNS = `s.code, s.passport_code AS passportCode, s.merchant_id AS merchantId, s.device_id AS deviceId,
-  s.service_title AS serviceTitle, s.metric_label AS metricLabel, s.notes, s.next_due_label AS nextDueLabel,
-  s.next_due_at AS nextDueAt, s.qr_sig AS qrSig, s.created_at AS createdAt, s.last_reminder_at AS lastReminderAt,
-  s.received_at AS receivedAt`;
-
-/** A stamp with its merchant's name and its passport's subject, from `s`, `m` and `p`. */
-const STAMP_VIEW_COLUMNS = `${STAMP_COLUMNS}, m.name AS merchantName, p.subject_title AS subjectTitle,
-  p.external_identifier AS externalIdentifier`;
-
-const DUE_VIEW_COLUMNS = `${STAMP_VIEW_COLUMNS}, p.issuer_merchant_id AS issuerMerchantId,
-  p.customer_name AS customerName, p.customer_whatsapp AS customerWhatsapp`;
-
-const SYNC_EVENT_COLUMNS = `merchant_id AS merchantId, device_id AS deviceId, client_event_id AS clientEventId, op,
-  body_hash AS bodyHash, answer, created_at AS createdAt`;
-
-const STAMP_VIEW_SELECT = `
-  SELECT ${STAMP_VIEW_COLUMNS}
-  FROM stamps s
-  JOIN merchants m ON m.id = s.merchant_id
-  JOIN passports p ON p.code = s.passport_code`;
 
 /** The codes table's key refused a new code: another passport or stamp holds it. */
 function isCodeClash(error: unknown): boolean {
@@ -125,39 +86,11 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
-function eventParams(event: SyncEvent): (string | number)[] {
-  return [
-    event.merchantId,
-    event.deviceId,
-    event.clientEventId,
-    event.op,
-    event.bodyHash,
-    event.answer,
-    event.createdAt,
-  ];
-}
-
 /** A stamp's rows: its code and itself; the stamp's trigger sets its passport's due item. */
 function stampSteps(stamp: Stamp): WriteUnit["steps"] {
   return [
-    ["insertCode", [stamp.code, "stamp"]],
-    [
-      "insertStamp",
-      [
-        stamp.code,
-        stamp.passportCode,
-        stamp.merchantId,
-        stamp.deviceId,
-        stamp.serviceTitle,
-        stamp.metricLabel,
-        stamp.notes,
-        stamp.nextDueLabel,
-        stamp.nextDueAt,
-        stamp.qrSig,
-        stamp.createdAt,
-        stamp.receivedAt,
-      ],
-    ],
+    ["insertCode", sqliteParams(ADD_CODE, { code: stamp.code, kind: "stamp" })],
+    ["insertStamp", sqliteParams(ADD_STAMP, stamp)],
   ];
 }
 
@@ -197,179 +130,6 @@ const HIT_PRUNE_EVERY_MS = 60 * 1000;
 /** Offers this long past their end are of no use, not even to say "expired". */
 const OFFER_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-function prepareStatements(db: SqliteDatabase) {
-  return {
-    getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
-    addSetting: db.prepare<[string, string]>(
-      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
-    ),
-    insertMerchant: db.prepare<[string, string, string, string, string, string, number]>(
-      `INSERT INTO merchants (id, name, industry_preset, specialty_label, default_privacy_mode, service_templates, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    merchantById: db.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE id = ?"),
-    merchantByName: db.prepare<[string], MerchantRow>(
-      "SELECT * FROM merchants WHERE name = ? ORDER BY created_at, id LIMIT 1",
-    ),
-    purgeOffers: db.prepare<[number]>("DELETE FROM pair_offers WHERE expires_at < ?"),
-    offerTaken: db.prepare<[string, string], { id: number }>(
-      "SELECT id FROM pair_offers WHERE code_hash = ? OR token_hash = ?",
-    ),
-    insertOffer: db.prepare<[string, string, string, string | null, string, number, number]>(
-      `INSERT INTO pair_offers (merchant_id, code_hash, token_hash, caja_name, role, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    offerByToken: db.prepare<[string], OfferRow>(
-      `SELECT ${OFFER_COLUMNS} FROM pair_offers WHERE token_hash = ?`,
-    ),
-    offerByCode: db.prepare<[string], OfferRow>(
-      `SELECT ${OFFER_COLUMNS} FROM pair_offers WHERE code_hash = ?`,
-    ),
-    useOffer: db.prepare<[number, string, number]>(
-      "UPDATE pair_offers SET used_at = ?, device_id = ? WHERE id = ? AND used_at IS NULL",
-    ),
-    deviceByHardware: db.prepare<[string, string], Device>(
-      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE merchant_id = ? AND hardware_id = ?
-       ORDER BY paired_at DESC LIMIT 1`,
-    ),
-    countDevices: db.prepare<[string], { n: number }>(
-      "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ?",
-    ),
-    countLiveDevices: db.prepare<[string, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM devices WHERE merchant_id = ? AND revoked_at IS NULL AND last_seen_at >= ?",
-    ),
-    newDevicesSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM devices WHERE merchant_id = ? AND created_at > ?",
-    ),
-    insertDevice: db.prepare<
-      [string, string, string, string, string, string, string, number, number, number]
-    >(
-      `INSERT INTO devices (id, merchant_id, hardware_id, model, caja_name, role, token_hash, paired_at,
-         created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    repairDevice: db.prepare<[string, string, string, string, number, number, string]>(
-      `UPDATE devices SET token_hash = ?, model = ?, caja_name = ?, role = ?, paired_at = ?,
-         last_seen_at = ?, revoked_at = NULL
-       WHERE id = ?`,
-    ),
-    touchDevice: db.prepare<[number, string, number]>(
-      "UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?",
-    ),
-    devicesOf: db.prepare<[string], Device>(
-      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE merchant_id = ? ORDER BY created_at, id`,
-    ),
-    revokeDevice: db.prepare<[number, string, string]>(
-      "UPDATE devices SET revoked_at = ? WHERE merchant_id = ? AND id = ? AND revoked_at IS NULL",
-    ),
-    deviceById: db.prepare<[string], Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
-    deviceByToken: db.prepare<[string], Device>(
-      `SELECT ${DEVICE_COLUMNS}, (SELECT revision FROM merchants m WHERE m.id = merchant_id) AS merchantRevision
-       FROM devices WHERE token_hash = ?`,
-    ),
-    // Codes share one name space, so at most one branch finds a row.
-    passportByAnyCode: db.prepare<[string, string], Passport>(
-      `SELECT ${PASSPORT_COLUMNS} FROM passports p WHERE p.code = ?
-       UNION ALL
-       SELECT ${PASSPORT_COLUMNS} FROM stamps s JOIN passports p ON p.code = s.passport_code WHERE s.code = ?
-       LIMIT 1`,
-    ),
-    passportStamps: db.prepare<[string, number], StampView>(
-      `${STAMP_VIEW_SELECT} WHERE s.passport_code = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-    ),
-    recentStampCodes: db
-      .prepare<[string, number, number], string>(
-        `SELECT s.code FROM stamps s WHERE s.merchant_id = ? AND s.created_at >= ?
-         ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-      )
-      .pluck(),
-    stampViewsByCodes: db.prepare<[string], StampView>(
-      `${STAMP_VIEW_SELECT} WHERE s.code IN (SELECT value FROM json_each(?))`,
-    ),
-    recentStamps: db.prepare<[string, number, number], StampView>(
-      `${STAMP_VIEW_SELECT} WHERE s.merchant_id = ? AND s.created_at >= ?
-       ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-    ),
-    due: db.prepare<[string, number, number], DueView>(
-      `SELECT ${DUE_VIEW_COLUMNS}
-       FROM due_items d
-       JOIN stamps s ON s.code = d.stamp_code
-       JOIN passports p ON p.code = d.passport_code
-       JOIN merchants m ON m.id = s.merchant_id
-       WHERE d.merchant_id = ? AND d.next_due_at >= ?
-       ORDER BY d.next_due_at, s.id LIMIT ?`,
-    ),
-    dueKeys: db
-      .prepare<[string, number, number], [string, number, number | null]>(
-        `SELECT d.stamp_code, d.next_due_at, s.last_reminder_at
-         FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-         WHERE d.merchant_id = ? AND d.next_due_at >= ?
-         ORDER BY d.next_due_at, s.id LIMIT ?`,
-      )
-      .raw(),
-    dueViewsByCodes: db.prepare<[string], DueView>(
-      `SELECT ${DUE_VIEW_COLUMNS}
-       FROM stamps s
-       JOIN passports p ON p.code = s.passport_code
-       JOIN merchants m ON m.id = s.merchant_id
-       WHERE s.code IN (SELECT value FROM json_each(?))`,
-    ),
-    currentDueStamp: db.prepare<[string, string], Stamp>(
-      `SELECT ${STAMP_COLUMNS} FROM due_items d JOIN stamps s ON s.code = d.stamp_code
-       WHERE d.merchant_id = ? AND d.passport_code = ?`,
-    ),
-    dueStampByCode: db.prepare<[string, string, string], Stamp>(
-      `SELECT ${STAMP_COLUMNS} FROM stamps s
-       WHERE s.code = ? AND s.merchant_id = ? AND s.passport_code = ? AND s.next_due_at IS NOT NULL`,
-    ),
-    updatePinHash: db.prepare<[string, string, string]>(
-      "UPDATE passports SET pin_hash = ? WHERE code = ? AND pin_hash = ?",
-    ),
-    syncEvent: db.prepare<[string, string, string], SyncEvent>(
-      `SELECT ${SYNC_EVENT_COLUMNS} FROM sync_events
-       WHERE merchant_id = ? AND device_id = ? AND client_event_id = ?`,
-    ),
-    pruneSyncEvents: db.prepare<[number]>("DELETE FROM sync_events WHERE created_at < ?"),
-    purgePinAttempts: db.prepare<[string, number]>(
-      "DELETE FROM pin_attempts WHERE passport_code = ? AND at <= ?",
-    ),
-    merchantPinAttempts: db.prepare<[string, string, number], { n: number; oldest: number | null }>(
-      `SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts
-       WHERE passport_code = ? AND merchant_id = ? AND at > ?`,
-    ),
-    passportPinAttempts: db.prepare<[string], { n: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM pin_attempts WHERE passport_code = ?",
-    ),
-    passportPinAttemptsSince: db.prepare<[string, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM pin_attempts WHERE passport_code = ? AND at > ?",
-    ),
-    insertPinAttempt: db.prepare<[string, string, number]>(
-      "INSERT INTO pin_attempts (passport_code, merchant_id, at) VALUES (?, ?, ?)",
-    ),
-    clearPinAttempts: db.prepare<[string, string]>(
-      "DELETE FROM pin_attempts WHERE passport_code = ? AND merchant_id = ?",
-    ),
-    countHit: db.prepare<
-      { scope: string; key: string; now: number; end: number },
-      { hits: number; windowEnd: number }
-    >(
-      `INSERT INTO hit_counts (scope, key, hits, window_end) VALUES (@scope, @key, 1, @end)
-       ON CONFLICT (scope, key) DO UPDATE SET
-         hits = CASE WHEN hit_counts.window_end <= @now THEN 1 ELSE hit_counts.hits + 1 END,
-         window_end = CASE WHEN hit_counts.window_end <= @now THEN excluded.window_end
-                      ELSE hit_counts.window_end END
-       RETURNING hits, window_end AS windowEnd`,
-    ),
-    holdsKeyedData: db.prepare<[], { keyed: number }>(
-      `SELECT EXISTS (SELECT 1 FROM settings WHERE key = 'service_key_fingerprint')
-         OR EXISTS (SELECT 1 FROM passports WHERE pin_hash LIKE 'scrypt-hmac$%')
-         OR EXISTS (SELECT 1 FROM stamps) AS keyed`,
-    ),
-    clearHits: db.prepare<[string, string]>("DELETE FROM hit_counts WHERE scope = ? AND key = ?"),
-    pruneHits: db.prepare<[number]>("DELETE FROM hit_counts WHERE window_end <= ?"),
-  };
-}
-
 /**
  * The embedded store. Node's SQLite is synchronous, so each method runs to its end without
  * interleaving inside this process, except stamps, passports and reminder marks, which are queued
@@ -378,7 +138,7 @@ function prepareStatements(db: SqliteDatabase) {
  */
 export class SqliteStore implements Store {
   private readonly db: SqliteDatabase;
-  private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly queries: SqliteQueries;
   private readonly checkpointer: SqliteCheckpointer | null;
   private readonly queued: QueuedWrite[] = [];
   private readonly committer: GroupCommitter;
@@ -403,7 +163,7 @@ export class SqliteStore implements Store {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     applySqliteMigrations(this.db, now);
-    this.sql = prepareStatements(this.db);
+    this.queries = new SqliteQueries(this.db);
     this.checkpointer = file === ":memory:" ? null : new SqliteCheckpointer(this.db, file);
     this.walFile = file === ":memory:" ? null : fileFlusher(`${file}-wal`);
     this.walSync = this.walFile && new WalSync(this.walFile.flush);
@@ -412,139 +172,129 @@ export class SqliteStore implements Store {
 
   async getOrCreateSetting(key: string, make: () => string): Promise<string> {
     return this.inWriteTransaction(() => {
-      const existing = this.sql.getSetting.get(key);
+      const existing = this.queries.get(SETTING, { key });
       if (existing) return existing.value;
       const value = make();
-      this.sql.addSetting.run(key, value);
+      this.queries.run(ADD_SETTING, { key, value });
       return value;
     });
   }
 
   async findOrCreateMerchant(candidate: Omit<Merchant, "revision">): Promise<Merchant> {
     return this.inWriteTransaction((): Merchant => {
-      const existing = this.sql.merchantByName.get(candidate.name);
+      const existing = this.queries.get(MERCHANT_BY_NAME, { name: candidate.name });
       if (existing) return toMerchant(existing);
       const { profile } = candidate;
-      this.sql.insertMerchant.run(
-        candidate.id,
-        candidate.name,
-        profile.industryPreset,
-        profile.specialtyLabel,
-        profile.defaultPrivacyMode,
-        JSON.stringify(profile.serviceTemplates),
-        candidate.createdAt,
-      );
+      this.queries.run(ADD_MERCHANT, {
+        id: candidate.id,
+        name: candidate.name,
+        industryPreset: profile.industryPreset,
+        specialtyLabel: profile.specialtyLabel,
+        defaultPrivacyMode: profile.defaultPrivacyMode,
+        serviceTemplates: JSON.stringify(profile.serviceTemplates),
+        createdAt: candidate.createdAt,
+      });
       return { ...candidate, revision: 0 };
     });
   }
 
   async listMerchantNames(): Promise<{ id: string; name: string }[]> {
-    return this.db
-      .prepare<[], { id: string; name: string }>("SELECT id, name FROM merchants ORDER BY created_at, id")
-      .all();
+    return this.queries.all(MERCHANT_NAMES, {});
   }
 
   async getMerchant(id: string): Promise<Merchant | null> {
-    const row = this.sql.merchantById.get(id);
+    const row = this.queries.get(MERCHANT_BY_ID, { id });
     return row ? toMerchant(row) : null;
   }
 
   async createPairOffer(offer: NewPairOffer): Promise<"created" | "code-taken"> {
     return this.inWriteTransaction(() => {
-      this.sql.purgeOffers.run(offer.createdAt - OFFER_RETENTION_MS);
-      if (this.sql.offerTaken.get(offer.codeHash, offer.tokenHash)) return "code-taken" as const;
-      this.sql.insertOffer.run(
-        offer.merchantId,
-        offer.codeHash,
-        offer.tokenHash,
-        offer.cajaName,
-        offer.role,
-        offer.createdAt,
-        offer.expiresAt,
-      );
-      return "created" as const;
+      this.queries.run(PURGE_OFFERS, { before: offer.createdAt - OFFER_RETENTION_MS });
+      return this.queries.get(ADD_OFFER, offer) ? ("created" as const) : ("code-taken" as const);
     });
   }
 
   async claimPairOffer(claim: PairClaim): Promise<ClaimOutcome> {
+    const q = this.queries;
     return this.inWriteTransaction((): ClaimOutcome => {
       const offer =
-        (claim.pairingTokenHash ? this.sql.offerByToken.get(claim.pairingTokenHash) : undefined) ??
-        (claim.pairCodeHash ? this.sql.offerByCode.get(claim.pairCodeHash) : undefined);
+        (claim.pairingTokenHash ? q.get(OFFER_BY_TOKEN, { hash: claim.pairingTokenHash }) : undefined) ??
+        (claim.pairCodeHash ? q.get(OFFER_BY_CODE, { hash: claim.pairCodeHash }) : undefined);
       if (!offer) return { kind: "unknown" };
       if (offer.usedAt !== null) return { kind: "used" };
       if (offer.expiresAt <= claim.now) return { kind: "expired" };
-      const merchantRow = this.sql.merchantById.get(offer.merchantId);
+      const merchantRow = q.get(MERCHANT_BY_ID, { id: offer.merchantId });
       if (!merchantRow) return { kind: "unknown" };
 
       const known = claim.hardwareId
-        ? this.sql.deviceByHardware.get(offer.merchantId, claim.hardwareId)
+        ? q.get(DEVICE_BY_HARDWARE, { merchantId: offer.merchantId, hardwareId: claim.hardwareId })
         : undefined;
       let deviceId: string;
       if (known) {
         // The same handheld pairing again keeps its till; its old token stops working.
         deviceId = known.id;
-        this.sql.repairDevice.run(
-          claim.deviceTokenHash,
-          claim.model,
-          offer.cajaName ?? known.cajaName,
-          offer.role,
-          claim.now,
-          claim.now,
-          known.id,
-        );
+        q.run(REPAIR_DEVICE, {
+          id: known.id,
+          tokenHash: claim.deviceTokenHash,
+          model: claim.model,
+          cajaName: offer.cajaName ?? known.cajaName,
+          role: offer.role,
+          now: claim.now,
+        });
       } else {
         const { limits } = claim;
-        const live = this.sql.countLiveDevices.get(offer.merchantId, limits.liveSince)?.n ?? 0;
+        const live =
+          q.get(COUNT_LIVE_DEVICES, { merchantId: offer.merchantId, liveSince: limits.liveSince })?.n ?? 0;
         if (live >= limits.maxDevices) return { kind: "device-limit" };
-        const recent = this.sql.newDevicesSince.get(offer.merchantId, claim.now - limits.windowMs);
+        const recent = q.get(NEW_DEVICES_SINCE, {
+          merchantId: offer.merchantId,
+          since: claim.now - limits.windowMs,
+        });
         if (recent && recent.n >= limits.perWindow) {
           return { kind: "device-rate", retryAt: (recent.oldest ?? claim.now) + limits.windowMs };
         }
         deviceId = claim.newDeviceId;
-        const tills = this.sql.countDevices.get(offer.merchantId)?.n ?? 0;
-        this.sql.insertDevice.run(
-          deviceId,
-          offer.merchantId,
-          claim.hardwareId,
-          claim.model,
-          offer.cajaName ?? `Caja ${tills + 1}`,
-          offer.role,
-          claim.deviceTokenHash,
-          claim.now,
-          claim.now,
-          claim.now,
-        );
+        const tills = q.get(COUNT_DEVICES, { merchantId: offer.merchantId })?.n ?? 0;
+        q.run(ADD_DEVICE, {
+          id: deviceId,
+          merchantId: offer.merchantId,
+          hardwareId: claim.hardwareId,
+          model: claim.model,
+          cajaName: offer.cajaName ?? `Caja ${tills + 1}`,
+          role: offer.role,
+          tokenHash: claim.deviceTokenHash,
+          now: claim.now,
+        });
       }
-      this.sql.useOffer.run(claim.now, deviceId, offer.id);
-      const device = this.sql.deviceById.get(deviceId);
+      q.run(USE_OFFER, { id: offer.id, deviceId, now: claim.now });
+      const device = q.get(DEVICE_BY_ID, { id: deviceId });
       if (!device) throw new Error("paired device vanished inside its own transaction");
       return { kind: "claimed", device, merchant: toMerchant(merchantRow) };
     });
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<Device | null> {
-    return this.sql.deviceByToken.get(tokenHash) ?? null;
+    return this.queries.get(DEVICE_BY_TOKEN, { tokenHash }) ?? null;
   }
 
   async touchDevice(deviceId: string, now: number): Promise<void> {
-    await this.durably(() => this.sql.touchDevice.run(now, deviceId, now));
+    await this.durably(() => this.queries.run(TOUCH_DEVICE, { deviceId, now }));
   }
 
   async listDevices(merchantId: string): Promise<Device[]> {
-    return this.sql.devicesOf.all(merchantId);
+    return this.queries.all(DEVICES_OF, { merchantId });
   }
 
   async revokeDevice(merchantId: string, deviceId: string, now: number): Promise<boolean> {
-    return this.durably(() => this.sql.revokeDevice.run(now, merchantId, deviceId).changes === 1);
+    return this.durably(() => this.queries.run(REVOKE_DEVICE, { merchantId, deviceId, now }) === 1);
   }
 
   async findPassport(code: string): Promise<Passport | null> {
-    return this.sql.passportByAnyCode.get(code, code) ?? null;
+    return this.queries.get(PASSPORT_BY_ANY_CODE, { code }) ?? null;
   }
 
   async listPassportStamps(passportCode: string, limit: number): Promise<StampView[]> {
-    return this.sql.passportStamps.all(passportCode, limit);
+    return this.queries.all(PASSPORT_STAMPS, { passportCode, limit });
   }
 
   async insertPassport(
@@ -553,24 +303,8 @@ export class SqliteStore implements Store {
     event: SyncEvent | null,
   ): Promise<WriteOutcome> {
     const steps: WriteUnit["steps"] = [
-      ["insertCode", [passport.code, "passport"]],
-      [
-        "insertPassport",
-        [
-          passport.code,
-          passport.issuerMerchantId,
-          passport.issuedByDeviceId,
-          passport.subjectType,
-          passport.subjectTitle,
-          passport.externalIdentifier,
-          passport.customerName,
-          passport.customerWhatsapp,
-          passport.privacyMode,
-          passport.pinHash,
-          passport.nextDueLabel,
-          passport.createdAt,
-        ],
-      ],
+      ["insertCode", sqliteParams(ADD_CODE, { code: passport.code, kind: "passport" })],
+      ["insertPassport", sqliteParams(ADD_PASSPORT, passport)],
       ...(initialStamp ? stampSteps(initialStamp) : []),
     ];
     return this.writeOnce(event, true, steps);
@@ -581,7 +315,7 @@ export class SqliteStore implements Store {
   }
 
   async updatePinHash(passportCode: string, oldHash: string, newHash: string): Promise<void> {
-    await this.durably(() => this.sql.updatePinHash.run(newHash, passportCode, oldHash));
+    await this.durably(() => this.queries.run(REHASH_PIN, { passportCode, oldHash, newHash }));
   }
 
   /**
@@ -595,7 +329,7 @@ export class SqliteStore implements Store {
     makesCodes: boolean,
     steps: WriteUnit["steps"],
   ): Promise<WriteOutcome> {
-    const unit: WriteUnit = { event: event && eventParams(event), steps };
+    const unit: WriteUnit = { event: event && sqliteParams(ADD_SYNC_EVENT, event), steps };
     return new Promise((resolve, reject) => {
       this.queued.push({ unit, makesCodes, resolve, reject });
       if (this.queued.length === 1 && !this.committing) setImmediate(() => this.commitQueued());
@@ -650,29 +384,27 @@ export class SqliteStore implements Store {
   }
 
   async listRecentStamps(merchantId: string, since: number, limit: number): Promise<StampView[]> {
-    return this.sql.recentStamps.all(merchantId, since, limit);
+    return this.queries.all(RECENT_STAMPS, { merchantId, since, limit });
   }
 
   async listRecentStampCodes(merchantId: string, since: number, limit: number): Promise<string[]> {
-    return this.sql.recentStampCodes.all(merchantId, since, limit);
+    return this.queries.all(RECENT_STAMP_CODES, { merchantId, since, limit }).map((row) => row.code);
   }
 
   async listStampViews(codes: readonly string[]): Promise<StampView[]> {
-    return codes.length === 0 ? [] : this.sql.stampViewsByCodes.all(JSON.stringify(codes));
+    return codes.length === 0 ? [] : this.queries.all(STAMP_VIEWS_BY_CODES, { codes });
   }
 
   async listDue(merchantId: string, dueSince: number, limit: number): Promise<DueView[]> {
-    return this.sql.due.all(merchantId, dueSince, limit);
+    return this.queries.all(DUE, { merchantId, dueSince, limit });
   }
 
   async listDueKeys(merchantId: string, dueSince: number, limit: number): Promise<DueKey[]> {
-    return this.sql.dueKeys
-      .all(merchantId, dueSince, limit)
-      .map(([stampCode, nextDueAt, lastReminderAt]) => ({ stampCode, nextDueAt, lastReminderAt }));
+    return this.queries.all(DUE_KEYS, { merchantId, dueSince, limit });
   }
 
   async listDueViews(stampCodes: readonly string[]): Promise<DueView[]> {
-    return stampCodes.length === 0 ? [] : this.sql.dueViewsByCodes.all(JSON.stringify(stampCodes));
+    return stampCodes.length === 0 ? [] : this.queries.all(DUE_VIEWS_BY_CODES, { codes: stampCodes });
   }
 
   async findDueStamp(
@@ -681,13 +413,13 @@ export class SqliteStore implements Store {
     stampCode: string | null,
   ): Promise<Stamp | null> {
     const stamp = stampCode
-      ? this.sql.dueStampByCode.get(stampCode, merchantId, passportCode)
-      : this.sql.currentDueStamp.get(merchantId, passportCode);
+      ? this.queries.get(DUE_STAMP_BY_CODE, { stampCode, merchantId, passportCode })
+      : this.queries.get(CURRENT_DUE_STAMP, { merchantId, passportCode });
     return stamp ?? null;
   }
 
   async markReminderSent(stampCode: string, at: number, event: SyncEvent | null): Promise<WriteOutcome> {
-    return this.writeOnce(event, false, [["markReminder", [at, stampCode]]]);
+    return this.writeOnce(event, false, [["markReminder", sqliteParams(MARK_REMINDER, { stampCode, at })]]);
   }
 
   async findSyncEvent(
@@ -695,11 +427,11 @@ export class SqliteStore implements Store {
     deviceId: string,
     clientEventId: string,
   ): Promise<SyncEvent | null> {
-    return this.sql.syncEvent.get(merchantId, deviceId, clientEventId) ?? null;
+    return this.queries.get(SYNC_EVENT, { merchantId, deviceId, clientEventId }) ?? null;
   }
 
   async pruneSyncEvents(before: number): Promise<number> {
-    return this.durably(() => this.sql.pruneSyncEvents.run(before).changes);
+    return this.durably(() => this.queries.run(PRUNE_SYNC_EVENTS, { before }));
   }
 
   async reservePinAttempt(
@@ -709,22 +441,26 @@ export class SqliteStore implements Store {
     rules: PinRules,
   ): Promise<PinAttempt> {
     return this.inWriteTransaction((): PinAttempt => {
-      this.sql.purgePinAttempts.run(passportCode, now - rules.dayMs);
-      const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs);
+      this.queries.run(PURGE_PIN_ATTEMPTS, { passportCode, upTo: now - rules.dayMs });
+      const mine = this.queries.get(MERCHANT_PIN_TRIES, {
+        passportCode,
+        merchantId,
+        since: now - rules.windowMs,
+      });
       if (mine && mine.n >= rules.perMerchant) {
         return { allowed: false, retryAt: (mine.oldest ?? now) + rules.windowMs, limit: "merchant" };
       }
-      const all = this.sql.passportPinAttempts.get(passportCode);
+      const all = this.queries.get(PASSPORT_PIN_TRIES, { passportCode });
       if (all && all.n >= rules.perPassportPerDay) {
         return { allowed: false, retryAt: (all.oldest ?? now) + rules.dayMs, limit: "passport" };
       }
-      this.sql.insertPinAttempt.run(passportCode, merchantId, now);
+      this.queries.run(ADD_PIN_ATTEMPT, { passportCode, merchantId, at: now });
       return { allowed: true };
     });
   }
 
   async clearPinAttempts(passportCode: string, merchantId: string): Promise<void> {
-    await this.durably(() => this.sql.clearPinAttempts.run(passportCode, merchantId));
+    await this.durably(() => this.queries.run(CLEAR_PIN_ATTEMPTS, { passportCode, merchantId }));
   }
 
   async pinTriesLeft(
@@ -733,8 +469,14 @@ export class SqliteStore implements Store {
     now: number,
     rules: PinRules,
   ): Promise<number> {
-    const mine = this.sql.merchantPinAttempts.get(passportCode, merchantId, now - rules.windowMs)?.n ?? 0;
-    const all = this.sql.passportPinAttemptsSince.get(passportCode, now - rules.dayMs)?.n ?? 0;
+    const row = this.queries.get(PIN_TRIES_SINCE, {
+      passportCode,
+      merchantId,
+      windowSince: now - rules.windowMs,
+      daySince: now - rules.dayMs,
+    });
+    const mine = row?.mine ?? 0;
+    const all = row?.everyone ?? 0;
     return Math.max(0, Math.min(rules.perMerchant - mine, rules.perPassportPerDay - all));
   }
 
@@ -745,19 +487,19 @@ export class SqliteStore implements Store {
   async countHit(scope: string, key: string, windowMs: number, now: number): Promise<HitCount> {
     if (now >= this.nextHitPrune) {
       this.nextHitPrune = now + HIT_PRUNE_EVERY_MS;
-      this.sql.pruneHits.run(now);
+      this.queries.run(PRUNE_HITS, { now });
     }
-    const row = this.sql.countHit.get({ scope, key, now, end: now + windowMs });
+    const row = this.queries.get(COUNT_HIT, { scope, key, now, end: now + windowMs });
     if (!row) throw new Error("hit count vanished inside its own statement");
     return { count: row.hits, retryAfterMs: Math.max(0, row.windowEnd - now) };
   }
 
   async clearHits(scope: string, key: string): Promise<void> {
-    this.sql.clearHits.run(scope, key);
+    this.queries.run(CLEAR_HITS, { scope, key });
   }
 
   async holdsKeyedData(): Promise<boolean> {
-    return this.sql.holdsKeyedData.get()?.keyed === 1;
+    return Boolean(this.queries.get(HOLDS_KEYED_DATA, {})?.keyed);
   }
 
   async ping(): Promise<void> {
