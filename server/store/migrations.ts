@@ -384,6 +384,31 @@ const STEPS: readonly MigrationStep[] = [
       CREATE UNIQUE INDEX due_items_one_per_passport ON due_items (passport_code);
     `,
   },
+  {
+    // Two instances stamping one passport at once each found no due item to replace, and the
+    // second insert failed its whole group. A lock per passport, taken in one order, makes the
+    // second wait; its statements then see the first one's stamp and item. SQLite has one writer.
+    versions: { postgres: 29 },
+    sql: () => `
+      CREATE OR REPLACE FUNCTION stamps_set_passports_due() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF current_setting('tavrix.copying', true) = 'on' THEN
+          RETURN NULL;
+        END IF;
+        PERFORM pg_advisory_xact_lock(hashtextextended('due:' || n.passport_code, 0))
+          FROM (SELECT DISTINCT passport_code FROM new_stamps ORDER BY passport_code) n;
+        DELETE FROM due_items d USING (SELECT DISTINCT passport_code FROM new_stamps) n
+          WHERE d.passport_code = n.passport_code;
+        INSERT INTO due_items (merchant_id, passport_code, stamp_code, next_due_at)
+          SELECT latest.merchant_id, latest.passport_code, latest.code, latest.next_due_at
+          FROM (SELECT DISTINCT passport_code FROM new_stamps) n
+          CROSS JOIN LATERAL (SELECT s.merchant_id, s.passport_code, s.code, s.next_due_at FROM stamps s
+            WHERE s.passport_code = n.passport_code ORDER BY s.created_at DESC, s.id DESC LIMIT 1) latest
+          WHERE latest.next_due_at IS NOT NULL;
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ];
 
 /** The steps one engine applies, in order, each under the version that engine records. */

@@ -296,3 +296,38 @@ describe("group commit on one PostgreSQL instance", () => {
     });
   });
 });
+
+describe("two PostgreSQL instances stamping one passport at once", () => {
+  test("every stamp is written, and the passport's one due item is its latest stamp's", async () => {
+    const others = await Promise.all([database.open(), database.open(), database.open()]);
+    const instances = [store, ...others];
+    try {
+      const shared = passportOf();
+      await store.insertPassport(shared, null, null);
+      let latest = 0;
+      for (let round = 1; round <= 30; round++) {
+        const sent = instances.flatMap((instance, n) =>
+          [0, 1].map((k) => {
+            const at = T0 + round * 100 + n * 10 + k;
+            latest = Math.max(latest, at);
+            return {
+              instance,
+              stamp: stampOf({ passportCode: shared.code, nextDueAt: at + 1, createdAt: at }),
+            };
+          }),
+        );
+        const settled = await Promise.allSettled(
+          sent.map(({ instance, stamp }) => instance.insertStamp(stamp, eventOf())),
+        );
+        expect(
+          settled.map((result) => (result.status === "fulfilled" ? result.value : String(result.reason))),
+        ).toEqual(sent.map(() => "written"));
+      }
+      const due = await admin<{ next_due_at: string }[]>`
+        SELECT next_due_at::text FROM due_items WHERE passport_code = ${shared.code}`;
+      expect(due.map((row) => Number(row.next_due_at))).toEqual([latest + 1]);
+    } finally {
+      await Promise.all(others.map((other) => other.close()));
+    }
+  });
+});

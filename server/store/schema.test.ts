@@ -4,8 +4,9 @@ import { expect, test } from "vitest";
 import { schemaOutline } from "./schema-outline";
 import { createTestDatabase, TEST_STORE_KIND } from "./test-store";
 
-// Recorded from the service as it stood when each engine had its own list of steps; a fresh
-// database must still come out the same, or the databases made before would differ from new ones.
+// Recorded from the service as it stood when each engine had its own list of steps, and again
+// with each step added since; a fresh database must come out the same, or the databases made
+// before would differ from new ones.
 const RECORDED = join(import.meta.dirname, "fixtures", `fresh-schema.${TEST_STORE_KIND}.json`);
 
 test(`a fresh ${TEST_STORE_KIND} database gets the schema the service has always made`, async () => {
