@@ -70,6 +70,7 @@ beforeAll(async () => {
   await keepRecoveryCode(page);
   await page.getByRole("heading", { name: "Inicio", level: 1 }).waitFor();
   await go(page, "Equipo");
+  await page.getByLabel(/^Correo de la persona/).fill("pedro@patitas.example");
   await page.getByRole("button", { name: "Crear invitación" }).click();
   inviteUrl = await page.getByLabel(/^Enlace de invitación/).inputValue();
   await owner.close();
@@ -212,7 +213,8 @@ describe("accounts", () => {
     await page.goto(inviteUrl);
     await page.getByText(`Te invitaron al panel de «${SHOP}».`, { exact: false }).waitFor();
     await page.getByLabel("Tu nombre").fill("Pedro <i>Gil</i>");
-    await page.getByLabel("Correo").fill("pedro@patitas.example");
+    // The address the owner typed in the invitation is already there.
+    expect(await page.getByLabel("Correo").inputValue()).toBe("pedro@patitas.example");
     await page.getByLabel(/^Contraseña/).fill("tucan-rojo-77");
     await page.getByLabel(/^Repite la contraseña/).fill("tucan-rojo-7");
     await page.getByRole("button", { name: "Crear mi cuenta" }).click();

@@ -205,6 +205,7 @@ describe("Equipo", () => {
       ok: true,
       valid: true,
       merchantName: "Clínica Sonrisa",
+      email: null,
     });
     const taken = await colleague.post("/api/panel/invites/accept", {
       token,

@@ -124,7 +124,13 @@ export async function publicRoutes(app: FastifyInstance, { panel }: Options): Pr
     const now = panel.service.now();
     const invite = await panel.store.liveTokenByHash(hashToken(request.body.token), "invite", now);
     const merchant = invite ? await panel.service.store.getMerchant(invite.merchantId) : null;
-    return { ok: true, valid: invite !== null, merchantName: merchant?.name ?? null };
+    // The address the inviter typed, to fill in for the colleague; any other one is still taken.
+    return {
+      ok: true,
+      valid: invite !== null,
+      merchantName: merchant?.name ?? null,
+      email: invite?.emailKey ?? null,
+    };
   });
 
   app.post<{ Body: { token: string; name: string; email: string; password: string } }>(

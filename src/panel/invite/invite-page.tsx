@@ -25,6 +25,7 @@ const SPENT = "Esta invitación ya se usó o venció. Pide una nueva a tu equipo
 export default function InvitePage() {
   const [link, setLink] = useLinkToken("/invites/check", (answer) => ({
     merchantName: textOrNull(answer.merchantName),
+    email: textOrNull(answer.email),
   }));
   if (link.kind !== "valid") {
     return (
@@ -39,6 +40,7 @@ export default function InvitePage() {
     <AcceptForm
       token={link.token}
       merchantName={link.details.merchantName}
+      invitedEmail={link.details.email}
       onSpent={() => setLink({ kind: "spent" })}
     />
   );
@@ -47,16 +49,18 @@ export default function InvitePage() {
 function AcceptForm({
   token,
   merchantName,
+  invitedEmail,
   onSpent,
 }: {
   readonly token: string;
   readonly merchantName: string | null;
+  readonly invitedEmail: string | null;
   readonly onSpent: () => void;
 }) {
   const onScreen = useOnScreen();
   const [values, setValues] = useState<Record<Field, string>>({
     name: "",
-    email: "",
+    email: invitedEmail ?? "",
     password: "",
     repeat: "",
   });
