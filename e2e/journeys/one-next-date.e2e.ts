@@ -78,8 +78,13 @@ test("one next date on the terminal, the passport's page, Vencimientos and the c
 
   // "Comercio": the shop is in Spain, and its own WhatsApp is typed the local way.
   await go(panel, "Comercio");
+  const shopNumber = panel.getByLabel("WhatsApp", { exact: true });
+  // The example follows the country chosen: the local way is how a number there is read.
+  await panel.getByLabel("País").selectOption({ label: "Venezuela" });
+  expect(await shopNumber.getAttribute("placeholder")).toBe("0412-1234567");
   await panel.getByLabel("País").selectOption({ label: "España" });
-  await panel.getByLabel("WhatsApp", { exact: true }).fill("612 000 999");
+  expect(await shopNumber.getAttribute("placeholder")).toBe("612 34 56 78");
+  await shopNumber.fill("612 000 999");
   await panel.getByRole("button", { name: "Guardar" }).click();
   await panel.getByText("Datos guardados. Los terminales los muestran al sincronizar.").waitFor();
   expect(await panel.getByLabel("WhatsApp", { exact: true }).inputValue()).toBe("+34612000999");

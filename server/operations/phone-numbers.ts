@@ -1,4 +1,10 @@
-import { type CountryCode, isSupportedCountry, parsePhoneNumberFromString } from "libphonenumber-js/max";
+import {
+  type CountryCode,
+  getExampleNumber,
+  isSupportedCountry,
+  parsePhoneNumberFromString,
+} from "libphonenumber-js/max";
+import mobileExamples from "libphonenumber-js/mobile/examples";
 
 /** The countries a shop may name, in Spanish, in the order the panel offers them. */
 export const SHOP_COUNTRIES: readonly { code: string; name: string }[] = [
@@ -25,6 +31,17 @@ export const SHOP_COUNTRIES: readonly { code: string; name: string }[] = [
   { code: "UY", name: "Uruguay" },
   { code: "VE", name: "Venezuela" },
 ];
+
+/**
+ * The shops' countries, each with a mobile number written the local way, as the form's example:
+ * a number typed without a prefix is read in the chosen country, so the example must be its own.
+ */
+export function shopCountriesWithExamples(): { code: string; name: string; example: string }[] {
+  return SHOP_COUNTRIES.map((country) => ({
+    ...country,
+    example: getExampleNumber(country.code as CountryCode, mobileExamples)?.formatNational() ?? "",
+  }));
+}
 
 /** Where nothing else says the shop's country. */
 const FALLBACK_COUNTRY = "ES";

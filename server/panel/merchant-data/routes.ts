@@ -5,7 +5,7 @@ import { formatCode, normalizeCode } from "../../codes";
 import type { ServiceContext } from "../../context";
 import { fail } from "../../errors";
 import { markReminderSent } from "../../operations/mark-reminder";
-import { SHOP_COUNTRIES } from "../../operations/phone-numbers";
+import { shopCountriesWithExamples } from "../../operations/phone-numbers";
 import { text } from "../../schemas";
 import { activityEvent } from "./activity";
 import { merchantDataOf } from "./database";
@@ -16,6 +16,8 @@ import { parseSearch, searchPassports } from "./passport-search";
 import { parseShopProfile, readShopProfile, saveShopProfile } from "./profile";
 import { rereadStoredNumbers, rereadStoredNumbersOnce, unreadableNumbers } from "./stored-numbers";
 import { summaryOf } from "./summary";
+
+const COUNTRIES = shopCountriesWithExamples();
 
 /** Who asks: the signed-in account's merchant, and the name its activity entries give. */
 export interface PanelActor {
@@ -78,7 +80,7 @@ export async function merchantDataRoutes(app: FastifyInstance, options: Merchant
   app.get("/api/panel/profile", async (request) => {
     const { merchantId } = actorOf(request);
     const profile = (await readShopProfile(data, merchantId)) ?? fail("ROUTE_NOT_FOUND");
-    return { ok: true, profile, countries: SHOP_COUNTRIES };
+    return { ok: true, profile, countries: COUNTRIES };
   });
 
   app.post<{ Body: Record<string, unknown> }>(

@@ -37,6 +37,8 @@ interface Profile {
 interface Country {
   code: string;
   name: string;
+  /** A mobile number of that country written the local way. */
+  example: string;
 }
 
 interface Trade {
@@ -71,7 +73,7 @@ function readCountries(value: unknown): Country[] {
   if (!Array.isArray(value)) return [];
   return value.map((entry) => {
     const raw = (entry ?? {}) as Record<string, unknown>;
-    return { code: text(raw.code), name: text(raw.name) };
+    return { code: text(raw.code), name: text(raw.name), example: text(raw.example) };
   });
 }
 
@@ -312,7 +314,7 @@ export default function ComercioPage() {
           inputMode="tel"
           value={profile.whatsapp}
           maxLength={40}
-          placeholder="+58 414 555 0101"
+          placeholder={countries.find((entry) => entry.code === profile.country)?.example}
           onChange={(event) => update({ whatsapp: event.target.value })}
         />
         <TextField
