@@ -1,9 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { beforeAll, describe, expect, test } from "vitest";
 import { firstRunSetup, setupFileFor } from "../server/panel/owner";
 import { SqliteStore } from "../server/store/sqlite-store";
+import { launchFirefox } from "./support/firefox";
 import { withServiceAndBrowser } from "./support/journey";
 import { layoutFaults } from "./support/layout-faults";
 import { keepRecoveryCode } from "./support/recovery-code";
@@ -266,6 +268,34 @@ test.for([320, 360])(
     await page.context().close();
   },
 );
+
+test("in Firefox at 360 px the navigation row's scroll bar is no light stripe across the dark panel", async () => {
+  const firefox = await launchFirefox();
+  try {
+    const page = await firefox.newPage();
+    await page.setViewport({ width: 360, height: 740 });
+    await page.goto(`${service.url}/panel/entrar`);
+    await page.locator("input[autocomplete=username]").fill(OWNER.email);
+    await page.locator("input[type=password]").fill(OWNER.password);
+    await page.locator("button[type=submit]").click();
+    const row = await page.waitForSelector("nav .panel-nav__list");
+    const shot = PNG.sync.read(Buffer.from((await row?.screenshot()) ?? new Uint8Array()));
+    // A pixel row mostly near white is the bar Firefox draws in its light colours.
+    const lightRows: number[] = [];
+    for (let y = 0; y < shot.height; y += 1) {
+      let light = 0;
+      for (let x = 0; x < shot.width; x += 1) {
+        const at = (y * shot.width + x) * 4;
+        if (Math.min(shot.data[at] ?? 0, shot.data[at + 1] ?? 0, shot.data[at + 2] ?? 0) > 200) light += 1;
+      }
+      if (light > shot.width * 0.6) lightRows.push(y);
+    }
+    expect(shot.height).toBeGreaterThan(40);
+    expect(lightRows).toEqual([]);
+  } finally {
+    await firefox.close();
+  }
+});
 
 test("the header shows a shop name saved in «Comercio» at once, and still after a reload", async () => {
   const page = await signedIn(360);
