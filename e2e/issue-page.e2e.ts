@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { NEXT_DUE_WITHOUT_SERVICE } from "../src/app/issue/issue-form";
 import {
   type ClockedService,
   callFixture,
@@ -79,7 +80,15 @@ test("a vet's page: a pet with its examples, the vet's chips, a picked day, a pa
   await page.waitForTimeout(200);
   expect(await page.getByRole("dialog").count()).toBe(0);
 
+  // A date kept with no first stamp would book no reminder.
   await field("Próximo servicio").fill("PRÓX: 18/01/2027");
+  await page.getByText(NEXT_DUE_WITHOUT_SERVICE).waitFor();
+  await issueButton().click();
+  await page.waitForTimeout(200);
+  expect(await page.getByRole("dialog").count()).toBe(0);
+
+  await field("Primer servicio (opcional)").fill("Vacuna Anual");
+  await page.getByText(NEXT_DUE_WITHOUT_SERVICE).waitFor({ state: "detached" });
   await field("WhatsApp").fill("12 34");
   await issueButton().click();
   await expect.poll(() => errorLine().textContent()).toMatch(/^El número de WhatsApp no es válido/);

@@ -144,6 +144,7 @@ test("every terminal screen, at 320 to 1280 px and with the keyboard open: nothi
     await page.getByLabel("Título / Sujeto del pasaporte *").fill("Luna · Labrador");
     await page.getByLabel("Nombre Cliente").fill("María Fernanda Rodríguez");
     await page.getByLabel("WhatsApp").fill("+34 699 111 223");
+    await page.getByLabel("Primer servicio (opcional)").fill("Vacuna Anual");
     await page.getByLabel("Próximo servicio").fill("PRÓX: 05/01/2027");
     await check("issue, filled in");
     await checkTyping("issue");

@@ -1,11 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { LogProviderProfile } from "../../models/log-models";
-import { readNextDueDate } from "../../services/log-controller/next-due-date";
+import { NEXT_DUE_MESSAGES, readNextDueDate } from "../../services/log-controller/next-due-date";
 import {
   chooseSubjectType,
   EMPTY_ISSUE_FIELDS,
   initialIssueChoice,
   issueArguments,
+  NEXT_DUE_WITHOUT_SERVICE,
+  nextDueProblem,
   SUBJECT_TYPES,
 } from "./issue-form";
 
@@ -68,5 +70,31 @@ test("issue arguments: each field to its own argument, untrimmed, the PIN kept w
     nextDueAt: due.kind === "date" ? due.date.toISOString() : "no date read",
     privacyMode: "public",
     subjectType: "pet",
+  });
+});
+
+describe("the next-due field against the issue", () => {
+  const today = Date.parse("2027-01-02T12:00:00.000Z");
+  test.for([
+    { name: "a date with a first service", service: "Vacuna", label: "PRÓX: 05/01/2027", problem: null },
+    // The service keeps a next visit only with a stamp: this date would set no reminder.
+    { name: "a date without one", service: "", label: "PRÓX: 05/01/2027", problem: NEXT_DUE_WITHOUT_SERVICE },
+    {
+      name: "a date and a one-letter service",
+      service: " A ",
+      label: "05/01/2027",
+      problem: NEXT_DUE_WITHOUT_SERVICE,
+    },
+    { name: "a label with no date and no service", service: "", label: "PRÓX: refuerzo", problem: null },
+    { name: "nothing due", service: "", label: "", problem: null },
+    { name: "a past date", service: "Vacuna", label: "01/01/2027", problem: NEXT_DUE_MESSAGES.past },
+  ])("$name", ({ service, label, problem }) => {
+    const fields = {
+      ...EMPTY_ISSUE_FIELDS,
+      subjectTitle: "Luna",
+      initialServiceTitle: service,
+      nextDueLabel: label,
+    };
+    expect(nextDueProblem(fields, readNextDueDate(label, today))).toBe(problem);
   });
 });

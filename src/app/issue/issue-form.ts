@@ -1,6 +1,7 @@
 import type { LogProviderProfile } from "../../models/log-models";
 import type { IssuePassportArgs } from "../../services/log-controller/issuing";
 import { type NextDueReading, nextDueAtFor } from "../../services/log-controller/next-due-date";
+import { characterCount } from "../../services/log-controller/operation-support";
 
 export type SubjectType = "vehicle" | "person" | "pet" | "equipment";
 export type PrivacyMode = "public" | "pin_protected";
@@ -125,4 +126,19 @@ export function issueArguments(
     subjectTitle: fields.subjectTitle,
     subjectType: choice.subjectType,
   };
+}
+
+export const NEXT_DUE_WITHOUT_SERVICE =
+  "Escribe el primer servicio: la fecha del próximo servicio se guarda con él.";
+
+/**
+ * Why the next-due field stops the issue, or null. A next visit is kept with a stamp, so a date
+ * with no first service would reach no reminder while the clerk believes one is booked.
+ */
+export function nextDueProblem(fields: IssueFields, nextDue: NextDueReading): string | null {
+  if (nextDue.kind === "refused") return nextDue.reason;
+  if (nextDue.kind === "date" && characterCount(fields.initialServiceTitle.trim()) < 2) {
+    return NEXT_DUE_WITHOUT_SERVICE;
+  }
+  return null;
 }

@@ -20,6 +20,7 @@ import {
   type IssueFields,
   initialIssueChoice,
   issueArguments,
+  nextDueProblem,
   privacySubtitle,
   SUBJECT_EXAMPLES,
   SUBJECT_TYPES,
@@ -50,8 +51,10 @@ export function IssuePassportPage({ onClose }: PageProps) {
       setFields((current) => ({ ...current, [name]: event.target.value })),
   });
 
+  const dueProblem = nextDueProblem(fields, nextDue);
+
   const submitIssue = async () => {
-    if (nextDue.kind === "refused") return;
+    if (dueProblem !== null) return;
     const made = await controller.issuePassport(issueArguments(fields, choice, nextDue));
     if (made && onScreen.current) setBundle(made);
   };
@@ -129,9 +132,9 @@ export function IssuePassportPage({ onClose }: PageProps) {
           todayMs={controller._now()}
           onLabel={setNextDueLabel}
         />
-        {nextDue.kind === "refused" && (
+        {dueProblem !== null && (
           <p className="form-error" role="alert">
-            {nextDue.reason}
+            {dueProblem}
           </p>
         )}
         {controller.error !== null && (
