@@ -156,7 +156,7 @@ describe("pairing screen", () => {
   test("the read-only notice hands the terminal over and blocks claims meanwhile", async () => {
     await patch({ isOpenInAnotherTab: true });
     await page
-      .getByText("La terminal está abierta en otra pestaña. Esta pestaña es de solo lectura.")
+      .getByText("El terminal está abierto en otra pestaña. Esta pestaña es de solo lectura.")
       .waitFor();
     expect(await button("Conectar con Código").isDisabled()).toBe(true);
     expect(await button("Escanear QR del Panel Web").isDisabled()).toBe(true);

@@ -255,7 +255,7 @@ test("in a tab that another tab took over, issuing waits until this tab takes th
     await other.waitForSelector("body[data-ready=true]", { state: "attached" });
     await callFixture(other, "mount", { page: "issue" });
     const notice = (tab: Page) =>
-      tab.getByText("La terminal está abierta en otra pestaña. Esta pestaña es de solo lectura.");
+      tab.getByText("El terminal está abierto en otra pestaña. Esta pestaña es de solo lectura.");
     const issue = (tab: Page) => tab.getByRole("button", { name: "Emitir Portada y Sello 58mm" });
     await notice(other).waitFor();
     expect(await issue(other).isDisabled()).toBe(true);

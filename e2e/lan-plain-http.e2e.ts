@@ -55,7 +55,7 @@ test("over plain HTTP by the shop PC's name the terminal pairs, stamps, prints a
   const second = await page.context().newPage();
   await second.goto(`http://${SHOP_HOST}:${service.port}/`);
   await second
-    .getByText("La terminal está abierta en otra pestaña. Esta pestaña es de solo lectura.")
+    .getByText("El terminal está abierto en otra pestaña. Esta pestaña es de solo lectura.")
     .waitFor();
   expect(errors).toEqual([]);
   await close();

@@ -42,7 +42,7 @@ test("a pairing link opened in a second tab pairs the terminal running in the fi
   const second = await context.newPage();
   await second.goto(link);
 
-  await second.getByRole("alert").filter({ hasText: "Enlace enviado a la terminal abierta" }).waitFor();
+  await second.getByRole("alert").filter({ hasText: "Enlace enviado al terminal abierto" }).waitFor();
   await terminal.getByRole("main", { name: "Taller Segunda Pestaña" }).waitFor();
   expect(second.url()).not.toContain(token);
   await context.close();

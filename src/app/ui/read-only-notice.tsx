@@ -5,7 +5,7 @@ import { Button } from "../../ui/button";
 export function ReadOnlyNotice({ onTakeOver }: { readonly onTakeOver: () => void }) {
   return (
     <Banner tone="warning" className="read-only-notice">
-      <p>La terminal está abierta en otra pestaña. Esta pestaña es de solo lectura.</p>
+      <p>El terminal está abierto en otra pestaña. Esta pestaña es de solo lectura.</p>
       <Button variant="outlined" onClick={onTakeOver}>
         Usar en esta pestaña
       </Button>

@@ -89,11 +89,11 @@ export function showHandedOverNotice(): void {
     "font:16px/1.5 system-ui,sans-serif";
   const title = document.createElement("h1");
   title.style.cssText = "margin:0;color:#fbbf24;font-size:22px";
-  title.textContent = "Enlace enviado a la terminal abierta";
+  title.textContent = "Enlace enviado al terminal abierto";
   const text = document.createElement("p");
   text.style.cssText = "margin:0;max-width:420px";
   text.textContent =
-    "La terminal que ya está abierta en otra pestaña recibió el enlace de vinculación. Puedes cerrar esta pestaña.";
+    "El terminal que ya está abierto en otra pestaña recibió el enlace de vinculación. Puedes cerrar esta pestaña.";
   notice.append(title, text);
   document.body.append(notice);
 }
