@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { readPhoneNumber, shopCountriesWithExamples } from "./phone-numbers";
+import { localeCountryOf, readPhoneNumber, shopCountriesWithExamples } from "./phone-numbers";
 
 test("each shop country's example is one of its own numbers written the local way", () => {
   const countries = shopCountriesWithExamples();
@@ -11,4 +11,15 @@ test("each shop country's example is one of its own numbers written the local wa
   }
   const spain = countries.find((country) => country.code === "ES");
   expect(readPhoneNumber(spain?.example ?? "", "ES")).toMatchObject({ e164: expect.stringMatching(/^\+34/) });
+});
+
+// ICU reads these as en-US: a shop on such a server would read its customers' numbers as American.
+test.each([
+  { env: {} },
+  { env: { LANG: "C.UTF-8" } },
+  { env: { LANG: "C" } },
+  { env: { LC_ALL: "POSIX" } },
+  { env: { LC_ALL: "C.utf8", LANG: "es_ES.UTF-8" } },
+])("a server locale that names no place ($env) gives no country", ({ env }) => {
+  expect(localeCountryOf("linux", env)).toBeNull();
 });

@@ -106,9 +106,24 @@ let localeCountry: string | null | undefined;
 
 /** The service's own locale says where it runs; read once, as it does not change. */
 function serviceLocaleCountry(): string | null {
-  if (localeCountry === undefined)
-    localeCountry = countryOfLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  if (localeCountry === undefined) localeCountry = localeCountryOf(process.platform, process.env);
   return localeCountry;
+}
+
+/**
+ * The country of the locale the operator set. Where the environment carries the locale, one that
+ * names none (unset, C, POSIX: a server's or a service unit's usual state) says nothing, although
+ * ICU reads it as en-US and would make every shop American.
+ */
+export function localeCountryOf(
+  platform: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string | null {
+  if (platform !== "win32" && platform !== "darwin") {
+    const posix = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+    if (posix === "" || /^(C|POSIX)([._@]|$)/i.test(posix)) return null;
+  }
+  return countryOfLocale(Intl.DateTimeFormat().resolvedOptions().locale);
 }
 
 /**
