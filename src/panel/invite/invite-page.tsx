@@ -1,16 +1,15 @@
 import { type FormEvent, useState } from "react";
 import { BusyButton } from "../../ui/busy-button";
-import { useOnScreen } from "../../ui/use-on-screen";
 import {
   collectErrors,
   emailProblem,
-  type FieldErrors,
   hasErrors,
   nameProblem,
   passwordProblem,
   repeatProblem,
 } from "../forms/account-rules";
 import { PasswordPair } from "../forms/password-pair";
+import { useFormSubmit } from "../forms/use-form-submit";
 import { navigate } from "../navigation";
 import { HOME_PATH } from "../panel-pages";
 import { type PanelAccount, type PanelMerchant, panelSession } from "../service/panel-session";
@@ -57,45 +56,42 @@ function AcceptForm({
   readonly invitedEmail: string | null;
   readonly onSpent: () => void;
 }) {
-  const onScreen = useOnScreen();
   const [values, setValues] = useState<Record<Field, string>>({
     name: "",
     email: invitedEmail ?? "",
     password: "",
     repeat: "",
   });
-  const [errors, setErrors] = useState<FieldErrors<Field>>({});
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { errors, busy, error, setError, send } = useFormSubmit<Field>();
   const edit = (field: Field) => (value: string) => setValues((now) => ({ ...now, [field]: value }));
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
+  const submit = (event: FormEvent) => {
     const found = collectErrors<Field>({
       name: nameProblem(values.name, "tu nombre"),
       email: emailProblem(values.email),
       password: passwordProblem(values.password),
       repeat: repeatProblem(values.password, values.repeat),
     });
-    setErrors(found);
-    if (hasErrors(found)) return;
-    setBusy(true);
-    setError(null);
-    const answer = await panelSession.client.post<{ account: PanelAccount; merchant: PanelMerchant }>(
+    const read = hasErrors(found)
+      ? { errors: found }
+      : {
+          request: { token, name: values.name.trim(), email: values.email.trim(), password: values.password },
+        };
+    return send<{ account: PanelAccount; merchant: PanelMerchant }>(
+      event,
+      read,
       "/invites/accept",
-      { token, name: values.name.trim(), email: values.email.trim(), password: values.password },
+      (answer) => {
+        if (answer.ok) {
+          panelSession.adopt(answer);
+          navigate(HOME_PATH, { replace: true });
+        } else if (answer.status === 410) {
+          onSpent();
+        } else {
+          setError(answer.error);
+        }
+      },
     );
-    if (!onScreen.current) return;
-    setBusy(false);
-    if (answer.ok) {
-      panelSession.adopt(answer);
-      navigate(HOME_PATH, { replace: true });
-    } else if (answer.status === 410) {
-      onSpent();
-    } else {
-      setError(answer.error);
-    }
   };
 
   return (

@@ -1,14 +1,8 @@
 import { type FormEvent, useState } from "react";
 import { BusyButton } from "../../ui/busy-button";
-import { useOnScreen } from "../../ui/use-on-screen";
-import {
-  collectErrors,
-  type FieldErrors,
-  hasErrors,
-  passwordProblem,
-  repeatProblem,
-} from "../forms/account-rules";
+import { collectErrors, hasErrors, passwordProblem, repeatProblem } from "../forms/account-rules";
 import { PasswordPair } from "../forms/password-pair";
+import { useFormSubmit } from "../forms/use-form-submit";
 import { navigate } from "../navigation";
 import { HOME_PATH } from "../panel-pages";
 import { type PanelAccount, type PanelMerchant, panelSession } from "../service/panel-session";
@@ -21,11 +15,8 @@ const SPENT = "Este enlace para restablecer la contraseña ya se usó o venció.
 /** A new password from a one-time reset link; it signs in and ends the account's other sessions. */
 export default function ResetPage() {
   const [link, setLink] = useLinkToken("/reset/check", (answer) => ({ email: textOrNull(answer.email) }));
-  const onScreen = useOnScreen();
   const [values, setValues] = useState<Record<Field, string>>({ password: "", repeat: "" });
-  const [errors, setErrors] = useState<FieldErrors<Field>>({});
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { errors, busy, error, setError, send } = useFormSubmit<Field>();
   if (link.kind !== "valid") {
     return (
       <LinkTokenNotice
@@ -37,34 +28,22 @@ export default function ResetPage() {
   }
   const { token } = link;
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
+  const submit = (event: FormEvent) => {
     const found = collectErrors<Field>({
       password: passwordProblem(values.password),
       repeat: repeatProblem(values.password, values.repeat),
     });
-    setErrors(found);
-    if (hasErrors(found)) return;
-    setBusy(true);
-    setError(null);
-    const answer = await panelSession.client.post<{ account: PanelAccount; merchant: PanelMerchant }>(
-      "/reset",
-      {
-        token,
-        password: values.password,
-      },
-    );
-    if (!onScreen.current) return;
-    setBusy(false);
-    if (answer.ok) {
-      panelSession.adopt(answer);
-      navigate(HOME_PATH, { replace: true });
-    } else if (answer.status === 410) {
-      setLink({ kind: "spent" });
-    } else {
-      setError(answer.error);
-    }
+    const read = hasErrors(found) ? { errors: found } : { request: { token, password: values.password } };
+    return send<{ account: PanelAccount; merchant: PanelMerchant }>(event, read, "/reset", (answer) => {
+      if (answer.ok) {
+        panelSession.adopt(answer);
+        navigate(HOME_PATH, { replace: true });
+      } else if (answer.status === 410) {
+        setLink({ kind: "spent" });
+      } else {
+        setError(answer.error);
+      }
+    });
   };
 
   return (

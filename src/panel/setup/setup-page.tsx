@@ -1,10 +1,9 @@
 import { type FormEvent, useId, useState } from "react";
 import { BusyButton } from "../../ui/busy-button";
 import { ChoiceChips } from "../../ui/choice-chips";
-import { useOnScreen } from "../../ui/use-on-screen";
-import type { FieldErrors } from "../forms/account-rules";
 import { PasswordPair } from "../forms/password-pair";
-import { panelSession, usePanelSession } from "../service/panel-session";
+import { useFormSubmit } from "../forms/use-form-submit";
+import { usePanelSession } from "../service/panel-session";
 import { FormField } from "../ui/form-field";
 import { LinkTokenNotice } from "../ui/link-token-notice";
 import { codeThenPanel, RecoveryCodeCard, type SignedInWithCode } from "../ui/recovery-code-card";
@@ -56,7 +55,6 @@ function SetupFormView({
   readonly onSpent: () => void;
   readonly onCreated: () => void;
 }) {
-  const onScreen = useOnScreen();
   const tradeCaption = useId();
   const tradeError = useId();
   const [form, setForm] = useState<SetupForm>({
@@ -67,35 +65,21 @@ function SetupFormView({
     password: "",
     repeat: "",
   });
-  const [errors, setErrors] = useState<FieldErrors<SetupField>>({});
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { errors, busy, error, setError, send } = useFormSubmit<SetupField>();
   const [done, setDone] = useState<{ code: string; enter: () => void } | null>(null);
   const edit = (field: SetupField) => (value: string) => setForm((now) => ({ ...now, [field]: value }));
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    const read = readSetupForm(form, token);
-    if ("errors" in read) {
-      setErrors(read.errors);
-      return;
-    }
-    setErrors({});
-    setBusy(true);
-    setError(null);
-    const answer = await panelSession.client.post<SignedInWithCode>("/setup", { ...read.request });
-    if (!onScreen.current) return;
-    setBusy(false);
-    if (answer.ok) {
-      setDone(codeThenPanel(answer));
-      onCreated();
-    } else if (answer.status === 410) {
-      onSpent();
-    } else {
-      setError(answer.error);
-    }
-  };
+  const submit = (event: FormEvent) =>
+    send<SignedInWithCode>(event, readSetupForm(form, token), "/setup", (answer) => {
+      if (answer.ok) {
+        setDone(codeThenPanel(answer));
+        onCreated();
+      } else if (answer.status === 410) {
+        onSpent();
+      } else {
+        setError(answer.error);
+      }
+    });
 
   if (done) return <RecoveryCodeCard code={done.code} onKept={done.enter} continueLabel="Ir al panel" />;
 

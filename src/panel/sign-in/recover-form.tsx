@@ -1,9 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { BusyButton } from "../../ui/busy-button";
-import { useOnScreen } from "../../ui/use-on-screen";
-import type { FieldErrors } from "../forms/account-rules";
 import { PasswordPair } from "../forms/password-pair";
-import { panelSession } from "../service/panel-session";
+import { useFormSubmit } from "../forms/use-form-submit";
 import { FormField } from "../ui/form-field";
 import { codeThenPanel, RecoveryCodeCard, type SignedInWithCode } from "../ui/recovery-code-card";
 import { waitText } from "../ui/wait-text";
@@ -14,34 +12,19 @@ import { type RecoverField, type RecoverFields, readRecoverForm } from "./recove
  * password; the code is then spent and a new one shown in its place.
  */
 export function RecoverForm({ onBack }: { readonly onBack: () => void }) {
-  const onScreen = useOnScreen();
   const [form, setForm] = useState<RecoverFields>({ email: "", code: "", password: "", repeat: "" });
-  const [errors, setErrors] = useState<FieldErrors<RecoverField>>({});
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { errors, busy, error, setError, send } = useFormSubmit<RecoverField>();
   const [done, setDone] = useState<{ code: string; enter: () => void } | null>(null);
   const edit = (field: RecoverField) => (value: string) => setForm((now) => ({ ...now, [field]: value }));
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    const read = readRecoverForm(form);
-    if ("errors" in read) {
-      setErrors(read.errors);
-      return;
-    }
-    setErrors({});
-    setBusy(true);
-    setError(null);
-    const answer = await panelSession.client.post<SignedInWithCode>("/recover", { ...read.request });
-    if (!onScreen.current) return;
-    setBusy(false);
-    if (answer.ok) {
-      setDone(codeThenPanel(answer));
-      return;
-    }
-    setError(answer.status === 429 ? waitText(answer.error, answer.retryAfterSeconds) : answer.error);
-  };
+  const submit = (event: FormEvent) =>
+    send<SignedInWithCode>(event, readRecoverForm(form), "/recover", (answer) => {
+      if (answer.ok) {
+        setDone(codeThenPanel(answer));
+        return;
+      }
+      setError(answer.status === 429 ? waitText(answer.error, answer.retryAfterSeconds) : answer.error);
+    });
 
   if (done) {
     return (
